@@ -1,0 +1,103 @@
+// Calendar arithmetic on YYYY-MM-DD texts, right for every year 0000–9999 and independent of the
+// host's time zone. Shared by the server and the pages.
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export const CLASS_TIME_ZONE = 'Asia/Shanghai';
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
+
+/** True when the text is YYYY-MM-DD naming a real Gregorian day. */
+export function isCalendarDate(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const match = DATE.exec(text);
+  if (!match) return false;
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(Number(match[1]), month);
+}
+
+/** Days since 1970-01-01 of a civil date (proleptic Gregorian). */
+export function dayNumber(text: string): number {
+  const [year, month, day] = text.split('-').map(Number);
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The civil date of a day number; the inverse of `dayNumber`. */
+export function fromDayNumber(days: number): string {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const mp = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+}
+
+export function addDays(text: string, days: number): string {
+  return fromDayNumber(dayNumber(text) + days);
+}
+
+/** Whole days from `from` to `to` (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
+  return dayNumber(to) - dayNumber(from);
+}
+
+/** Weekday of a date, 1 (Monday) to 7 (Sunday). */
+export function isoWeekday(text: string): number {
+  // 1970-01-01 was a Thursday (4).
+  return ((((dayNumber(text) + 3) % 7) + 7) % 7) + 1;
+}
+
+const SHANGHAI_PARTS = new Intl.DateTimeFormat('en-CA', {
+  timeZone: CLASS_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+export interface WallClock {
+  date: string;
+  /** Minutes since midnight. */
+  minutes: number;
+  seconds: number;
+}
+
+/** The wall clock of Asia/Shanghai at an instant (epoch milliseconds). */
+export function shanghaiClock(instant: number): WallClock {
+  const parts: Record<string, string> = {};
+  for (const part of SHANGHAI_PARTS.formatToParts(new Date(instant))) parts[part.type] = part.value;
+  const hour = Number(parts.hour);
+  return {
+    date: `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}`,
+    minutes: hour * 60 + Number(parts.minute),
+    seconds: Number(parts.second),
+  };
+}
+
+/** "Today" in Asia/Shanghai at an instant. */
+export function shanghaiDate(instant: number): string {
+  return shanghaiClock(instant).date;
+}

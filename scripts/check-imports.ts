@@ -1,0 +1,63 @@
+// Fails when an import crosses the project's layers the wrong way:
+// pages never reach server/, desktop/ or Node built-ins; server/ reaches public/ only for the
+// pure page model under public/src; desktop/ reaches the server only through server/index.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
+const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+
+function sources(dir: string): string[] {
+  let found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found = found.concat(sources(path));
+    else if (name.endsWith('.ts')) found.push(path);
+  }
+  return found;
+}
+
+function problem(file: string, specifier: string): string | null {
+  const area = relative(root, file).split('/')[0];
+  const isRelative = specifier.startsWith('.');
+  const target = isRelative ? relative(root, resolve(dirname(file), specifier)) : '';
+  if (area === 'public') {
+    if (builtins.has(specifier)) return 'pages must not import Node built-ins';
+    if (isRelative && !target.startsWith('public/')) return 'pages must not import outside public/';
+  }
+  if (area === 'server' && isRelative && target.startsWith('public/') && !target.startsWith('public/src/')) {
+    return 'server may import only the page model under public/src';
+  }
+  if (area === 'server' && isRelative && target.startsWith('desktop/')) return 'server must not import desktop/';
+  if (area === 'desktop' && isRelative && target.startsWith('server/') && target !== 'server/index.js') {
+    return 'desktop reaches the server only through server/index';
+  }
+  return null;
+}
+
+const faults: string[] = [];
+for (const area of ['public', 'server', 'desktop']) {
+  let files: string[] = [];
+  try {
+    files = sources(join(root, area));
+  } catch {
+    continue;
+  }
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(IMPORT)) {
+      const specifier = match[1] ?? match[2] ?? match[3];
+      const reason = problem(file, specifier);
+      if (reason) faults.push(`${relative(root, file)}: ${specifier}: ${reason}`);
+    }
+  }
+}
+if (faults.length > 0) {
+  console.error(faults.join('\n'));
+  process.exit(1);
+}
+console.log('imports ok');

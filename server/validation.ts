@@ -1,0 +1,80 @@
+import { fail, object, string } from './security.js';
+import { isCalendarDate } from '../public/src/dates.js';
+
+export function username(value: unknown): string {
+  const raw = string(value, '账号', 64, 3);
+  const normalised = raw.trim().normalize('NFKC');
+  if (normalised.length < 3 || normalised.length > 64 || /\s/u.test(normalised) || /[<>"'\\/]/.test(normalised)) {
+    fail(400, '账号不能包含空格或特殊路径字符', 'INVALID_DATA');
+  }
+  return normalised;
+}
+
+const IDENTIFIER = /^[A-Za-z0-9_-]+$/;
+
+export function identifier(value: unknown, name = '标识'): string {
+  const text = string(value, name, 80, 1);
+  if (!IDENTIFIER.test(text)) fail(400, `${name}格式不正确`, 'INVALID_DATA');
+  return text;
+}
+
+export function revision(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    fail(400, '请提交当前数据版本', 'REVISION_REQUIRED');
+  }
+  return value;
+}
+
+const MAX_NODES = 350000;
+const MAX_DEPTH = 24;
+const MAX_TEXT = 100000;
+const MAX_ITEMS = 10000;
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Guards any JSON-like document (size, depth, forbidden keys) and returns its compact JSON text. */
+export function jsonDocument(value: unknown, cap = 768000): string {
+  object(value, '数据');
+  let nodes = 0;
+  // Depth first in document order; a key is checked just before its value is walked.
+  const stack: Array<{ node: unknown; depth: number; key?: string }> = [{ node: value, depth: 0 }];
+  while (stack.length > 0) {
+    const { node, depth, key } = stack.pop()!;
+    if (key !== undefined && FORBIDDEN_KEYS.has(key)) fail(400, '数据包含不支持的字段', 'INVALID_DATA');
+    nodes += 1;
+    if (nodes > MAX_NODES || depth > MAX_DEPTH) fail(400, '数据层级或条目过多', 'INVALID_DATA');
+    if (typeof node === 'string') {
+      if (node.length > MAX_TEXT) fail(400, '单条内容过长', 'INVALID_DATA');
+    } else if (typeof node === 'number') {
+      if (!Number.isFinite(node)) fail(400, '数据包含无效数字', 'INVALID_DATA');
+    } else if (Array.isArray(node)) {
+      if (node.length > MAX_ITEMS) fail(400, '单组数据条目过多', 'INVALID_DATA');
+      for (let i = node.length - 1; i >= 0; i -= 1) stack.push({ node: node[i], depth: depth + 1 });
+    } else if (typeof node === 'object' && node !== null) {
+      const entries = Object.entries(node);
+      for (let i = entries.length - 1; i >= 0; i -= 1) {
+        stack.push({ node: entries[i][1], depth: depth + 1, key: entries[i][0] });
+      }
+    }
+  }
+  const text = JSON.stringify(value);
+  if (Buffer.byteLength(text, 'utf8') > cap) fail(413, '班级数据过大，请减少附件或文本', 'BODY_TOO_LARGE');
+  return text;
+}
+
+const TIME = /^(\d\d):(\d\d)$/;
+
+export function time(value: unknown, name: string): number {
+  const match = typeof value === 'string' ? TIME.exec(value) : null;
+  const hours = match ? Number(match[1]) : NaN;
+  const minutes = match ? Number(match[2]) : NaN;
+  if (!match || hours > 23 || minutes > 59) fail(400, `${name}须使用 HH:mm 格式`, 'INVALID_TIME');
+  return hours * 60 + minutes;
+}
+
+export function date(value: unknown, name: string): string {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) {
+    fail(400, `${name}须使用 YYYY-MM-DD 格式`, 'INVALID_DATE');
+  }
+  if (!isCalendarDate(value)) fail(400, `${name}不是有效日期`, 'INVALID_DATE');
+  return value;
+}
