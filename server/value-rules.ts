@@ -63,3 +63,13 @@ export function isBlank(value: string): boolean {
 export function hasOwn(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
+
+/** The key's own value, or undefined; never an inherited member such as `toString`. */
+export function ownValue(value: object, key: string): unknown {
+  return hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** Sets an own data property, so a key such as `__proto__` is stored as data and never changes the prototype. */
+export function setOwn(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}

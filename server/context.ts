@@ -1,0 +1,60 @@
+// What every route handler receives: the server's resolved settings and shared operations (App),
+// and the request with its authorisation marks (RequestContext).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Limited } from './rate-limit.js';
+import type { JsonObject } from './security.js';
+import type { Store } from './store.js';
+import type { send } from './http-reply.js';
+
+/** The identity-service client's operations as the routes use them. */
+export type IdentityProvider = Record<string, unknown>;
+
+/** What the authorisation operations checked on this request; the body reader repeats exactly those checks. */
+export interface RequestMarks {
+  hadSessionAuthorization: boolean;
+  requiredAdmin: boolean;
+  requiredClassId?: string;
+  hadDeviceAuthorization: boolean;
+  unifiedIdentity?: unknown;
+}
+
+export interface RequestContext {
+  request: IncomingMessage;
+  response: ServerResponse;
+  url: URL;
+  method: string;
+  /** The client address that keys rate limits (X-Real-IP only behind a trusted loopback proxy). */
+  address: string;
+  marks: RequestMarks;
+}
+
+export interface Settings {
+  dataDir: string;
+  publicDir: string;
+  publicOrigin: string;
+  portalMode: boolean;
+  registrationEnabled: boolean;
+  trustProxy: boolean;
+  quiet: boolean;
+  /** 32 characters made at each start; never stored, never sent. */
+  setupKey: string;
+}
+
+export interface App {
+  settings: Settings;
+  store: Store;
+  limited: Limited;
+  send: typeof send;
+  /** The identity-service client; null when none is configured. */
+  identity: IdentityProvider | null;
+  /** Reads a JSON body under a byte cap, then repeats the request's authorisation checks. */
+  readJson(ctx: RequestContext, limit: number): Promise<JsonObject>;
+  /** One line on the error stream, unless the server is quiet. */
+  log(line: string): void;
+}
+
+export type RouteFamily = (ctx: RequestContext, app: App) => Promise<boolean> | boolean;
+
+export function newMarks(): RequestMarks {
+  return { hadSessionAuthorization: false, requiredAdmin: false, hadDeviceAuthorization: false };
+}

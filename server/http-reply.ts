@@ -1,0 +1,154 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { HttpError } from './security.js';
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': 'camera=(), microphone=(), geolocation=()',
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; worker-src 'self'; frame-src 'self' blob:; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+};
+
+export function setSecurityHeaders(response: ServerResponse): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+}
+
+/** The one way the API answers: compact JSON, no-store, then the extra headers. */
+export function send(response: ServerResponse, status: number, value: unknown, headers: Record<string, string | string[]> = {}): void {
+  const body = JSON.stringify(value);
+  response.statusCode = status;
+  response.setHeader('Content-Type', 'application/json; charset=utf-8');
+  response.setHeader('Cache-Control', 'no-store');
+  for (const [name, headerValue] of Object.entries(headers)) response.setHeader(name, headerValue);
+  response.setHeader('Content-Length', Buffer.byteLength(body));
+  response.end(body);
+}
+
+export interface ErrorBody {
+  error: string;
+  code: string;
+  details?: unknown;
+}
+
+export const INTERNAL_MESSAGE = '服务器暂时无法完成请求';
+
+export function errorBody(error: unknown): { status: number; body: ErrorBody } {
+  if (error instanceof HttpError) {
+    const body: ErrorBody = { error: error.status === 500 ? INTERNAL_MESSAGE : error.message, code: error.code };
+    if (error.details !== undefined) body.details = error.details;
+    return { status: error.status, body };
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  return { status: 500, body: { error: INTERNAL_MESSAGE, code: typeof code === 'string' && code ? code : 'INTERNAL_ERROR' } };
+}
+
+/** At most this much of a refused request's remaining body is read before the connection is closed. */
+const DRAIN_LIMIT = 1024 * 1024;
+/** How long a refused request's remaining body may take to arrive before the connection is closed. */
+const DRAIN_MS = 2000;
+/** After a closing reply the socket keeps reading and discarding this long, so the client can read the reply. */
+const LINGER_MS = 3000;
+
+/**
+ * Ends the refused request's body within bounds: a short rest is read and thrown away so the
+ * connection stays usable; a long or slow one gets the reply with `Connection: close`, after which
+ * the socket half-closes and lingers, discarding input, before it is destroyed.
+ */
+function drain(request: IncomingMessage): Promise<boolean> {
+  if (request.complete || request.readableEnded) return Promise.resolve(true);
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > DRAIN_LIMIT) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let read = 0;
+    const finish = (usable: boolean) => {
+      clearTimeout(timer);
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onEnd);
+      request.off('aborted', onEnd);
+      resolve(usable);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > DRAIN_LIMIT) finish(false);
+    };
+    const onEnd = () => finish(request.complete);
+    const timer = setTimeout(() => finish(false), DRAIN_MS);
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onEnd);
+    request.on('aborted', onEnd);
+    request.resume();
+  });
+}
+
+function lingerOnClose(socket: Socket): void {
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    this.end();
+    this.resume();
+    this.on('data', () => undefined);
+    setTimeout(() => this.destroy(), LINGER_MS).unref();
+  };
+}
+
+/** Answers a failed request with its ErrorBody, after a bounded drain of the rest of its body. */
+export async function answerFailure(
+  request: IncomingMessage,
+  response: ServerResponse,
+  error: unknown,
+  log: (line: string) => void,
+): Promise<void> {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  const { status, body } = errorBody(error);
+  if (status === 500) log(`Tavelin服务错误： ${(error as Error)?.message ?? String(error)}`);
+  const usable = await drain(request);
+  if (response.destroyed || response.headersSent) return;
+  if (!usable) {
+    response.shouldKeepAlive = false;
+    lingerOnClose(request.socket);
+    send(response, status, body, { Connection: 'close' });
+    return;
+  }
+  send(response, status, body);
+}
+
+/** Parser-level refusals (bad Content-Length, bad header bytes, time-outs) still answer as JSON with the headers. */
+export function handleClientErrors(server: Server): void {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable || (socket as Socket & { _httpMessage?: unknown })._httpMessage) {
+      socket.destroy();
+      return;
+    }
+    const reply = clientErrorReply(error.code);
+    const body = JSON.stringify(reply.body);
+    const head = [
+      `HTTP/1.1 ${reply.status} ${reply.reason}`,
+      'Content-Type: application/json; charset=utf-8',
+      'Cache-Control: no-store',
+      ...Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}`),
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Connection: close',
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  });
+}
+
+function clientErrorReply(code: string | undefined): { status: number; reason: string; body: ErrorBody } {
+  switch (code) {
+    case 'HPE_INVALID_CONTENT_LENGTH':
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return { status: 413, reason: 'Payload Too Large', body: { error: '提交内容过大', code: 'BODY_TOO_LARGE' } };
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, reason: 'Request Header Fields Too Large', body: { error: '请求头过大', code: 'HEADERS_TOO_LARGE' } };
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 408, reason: 'Request Timeout', body: { error: '请求超时', code: 'REQUEST_TIMEOUT' } };
+    default:
+      return { status: 400, reason: 'Bad Request', body: { error: '请求格式无效', code: 'BAD_REQUEST' } };
+  }
+}

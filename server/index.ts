@@ -1,0 +1,268 @@
+// The classroom server: the factory, the request pipeline and the route table; also the standalone start.
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { App, RequestContext, RouteFamily, Settings } from './context.js';
+import { newMarks } from './context.js';
+import { clientAddress } from './client-address.js';
+import { answerFailure, handleClientErrors, send, setSecurityHeaders } from './http-reply.js';
+import { createLimiter } from './rate-limit.js';
+import { readJson } from './request-body.js';
+import { checkOrigin, fail, token } from './security.js';
+import { openStore, type Store } from './store.js';
+import { verifyUnifiedSession } from './identity-accounts.js';
+import { sessionRoutes, statusRoutes } from './routes/session-routes.js';
+import { userRoutes } from './routes/user-routes.js';
+import { setupRequired } from './sessions.js';
+import { VERSION } from './version.js';
+
+export { VERSION };
+
+const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
+
+export interface ServerOptions {
+  dataDir?: string;
+  publicDir?: string;
+  publicOrigin?: string;
+  portalMode?: boolean;
+  resourceDir?: string;
+  resourceLimits?: Record<string, number>;
+  registrationEnabled?: boolean;
+  trustProxy?: boolean;
+  quiet?: boolean;
+  port?: number;
+  host?: string;
+}
+
+export type ClassroomServer = Server & {
+  ready: Promise<ClassroomServer>;
+  closeAsync(): Promise<void>;
+  dataDir: string;
+  resourceDir: string;
+  portalMode: boolean;
+};
+
+const HOST_CHARACTERS = /^[A-Za-z0-9.\-:[\]]+$/;
+
+/** Routes that the identity gate lets through unchecked. */
+const UNGATED = new Set(['/api/login', '/api/register', '/api/setup', '/api/status', '/api/logout', '/api/pair', '/api/class-invites/register']);
+const INVITE_VIEW = /^\/api\/class-invites\/[A-Za-z0-9_-]{43}$/;
+
+function insidePath(child: string, parent: string): boolean {
+  const path = relative(parent, child);
+  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
+}
+
+function resolvePublicOrigin(option: string | undefined): string {
+  const value = option || process.env.CLASSROOM_PUBLIC_ORIGIN || '';
+  if (!value) return '';
+  if (new URL(value).origin !== value) throw new Error('CLASSROOM_PUBLIC_ORIGIN must be an origin without a trailing slash');
+  return value;
+}
+
+export function resolvePortalMode(option: unknown): boolean {
+  if (option !== undefined) {
+    if (typeof option !== 'boolean') throw new Error('portalMode must be a boolean');
+    return option;
+  }
+  const value = process.env.CLASSROOM_PORTAL_MODE ?? '';
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error('CLASSROOM_PORTAL_MODE must be 1 or 0');
+}
+
+function resolveSettings(options: ServerOptions): Omit<Settings, 'registrationEnabled' | 'setupKey'> {
+  const dataDir = resolve(options.dataDir || process.env.CLASSROOM_DATA_DIR || join(SERVER_DIR, '..', 'data'));
+  const publicDir = resolve(options.publicDir || join(SERVER_DIR, '..', 'public'));
+  if (insidePath(dataDir, publicDir)) throw new Error('Data directory must be outside public files');
+  return {
+    dataDir,
+    publicDir,
+    publicOrigin: resolvePublicOrigin(options.publicOrigin),
+    portalMode: resolvePortalMode(options.portalMode),
+    trustProxy: options.trustProxy === true || process.env.CLASSROOM_TRUST_PROXY === '1',
+    quiet: options.quiet === true,
+  };
+}
+
+function registrationSetting(options: ServerOptions, portalMode: boolean, hasIdentity: boolean): boolean {
+  if (!portalMode || !hasIdentity) return false;
+  return options.registrationEnabled !== false && process.env.CLASSROOM_REGISTRATION !== '0';
+}
+
+/** The route table, tried in order; the first family that answers ends the request. */
+function routeTable(): RouteFamily[] {
+  return [statusRoutes(), sessionRoutes(), userRoutes()];
+}
+
+async function api(app: App, ctx: RequestContext, routes: RouteFamily[]): Promise<void> {
+  const path = ctx.url.pathname;
+  if (ctx.method !== 'GET' && ctx.method !== 'HEAD') checkOrigin(ctx.request, app.settings.publicOrigin);
+  const gated = !UNGATED.has(path) && !(ctx.method === 'GET' && INVITE_VIEW.test(path));
+  if (gated) await verifyUnifiedSession(app, ctx);
+  for (const route of routes) {
+    if (await route(ctx, app)) return;
+  }
+  fail(404, '接口不存在', 'NOT_FOUND');
+}
+
+function requestUrl(request: IncomingMessage): URL {
+  const host = request.headers.host;
+  if (typeof host !== 'string' || !HOST_CHARACTERS.test(host)) fail(400, '主机地址无效', 'INVALID_HOST');
+  let base: URL;
+  try {
+    base = new URL(`http://${host}`);
+  } catch {
+    fail(400, '主机地址无效', 'INVALID_HOST');
+  }
+  const target = request.url ?? '/';
+  return target.startsWith('/') ? new URL(`${base.origin}${target}`) : new URL(target, base);
+}
+
+export function createServer(options: ServerOptions = {}): ClassroomServer {
+  const resolved = resolveSettings(options);
+  const store: Store = openStore(resolved.dataDir);
+  try {
+    const resourceDir = resolve(options.resourceDir || process.env.CLASSROOM_RESOURCE_DIR || join(resolved.dataDir, 'resources'));
+    const settings: Settings = {
+      ...resolved,
+      registrationEnabled: registrationSetting(options, resolved.portalMode, false),
+      setupKey: token(24),
+    };
+    const { limited } = createLimiter();
+    const log = (line: string) => {
+      if (!settings.quiet) console.error(line);
+    };
+    const app: App = {
+      settings,
+      store,
+      limited,
+      send,
+      identity: null,
+      readJson: (ctx, limit) => readJson(app, ctx, limit),
+      log,
+    };
+    if (setupRequired(app) && !settings.registrationEnabled && !settings.quiet) {
+      console.log(`Tavelin首次远程初始化密钥（仅此处显示）：${settings.setupKey}`);
+    }
+    const routes = routeTable();
+
+    const handle = async (request: IncomingMessage, response: ServerResponse) => {
+      setSecurityHeaders(response);
+      try {
+        const url = requestUrl(request);
+        const ctx: RequestContext = {
+          request,
+          response,
+          url,
+          method: request.method ?? 'GET',
+          address: clientAddress(request, settings.trustProxy),
+          marks: newMarks(),
+        };
+        if (url.pathname.startsWith('/api/')) await api(app, ctx, routes);
+        else fail(404, '页面不存在', 'NOT_FOUND');
+      } catch (error) {
+        await answerFailure(request, response, error, log);
+      }
+    };
+
+    const server = createHttpServer(
+      {
+        requestTimeout: 300000,
+        headersTimeout: 15000,
+        keepAliveTimeout: 5000,
+        requireHostHeader: false,
+        // The header and request time-outs are checked this often; the default of 30 s would let a
+        // client hold a connection well past the 15 s header limit.
+        connectionsCheckingInterval: 1000,
+      },
+      (request, response) => void handle(request, response),
+    ) as ClassroomServer;
+    server.maxRequestsPerSocket = 1000;
+    handleClientErrors(server);
+
+    let closed = false;
+    let closing: Promise<void> | null = null;
+    server.dataDir = settings.dataDir;
+    server.resourceDir = resourceDir;
+    server.portalMode = settings.portalMode;
+    server.ready = new Promise<ClassroomServer>((resolveReady, rejectReady) => {
+      const onError = (error: Error) => {
+        if (!server.listening && !closed) {
+          closed = true;
+          store.close();
+        }
+        rejectReady(error);
+      };
+      server.once('error', onError);
+      server.once('listening', () => {
+        server.off('error', onError);
+        resolveReady(server);
+      });
+    });
+    server.ready.catch(() => undefined);
+    server.closeAsync = () => {
+      if (closed) return closing ?? Promise.resolve();
+      closed = true;
+      closing = new Promise<void>((resolveClose, rejectClose) => {
+        server.close((listenerError) => {
+          try {
+            store.close();
+          } catch (storeError) {
+            rejectClose(storeError);
+            return;
+          }
+          if (listenerError && (listenerError as NodeJS.ErrnoException).code !== 'ERR_SERVER_NOT_RUNNING') rejectClose(listenerError);
+          else resolveClose();
+        });
+        server.closeIdleConnections();
+      });
+      return closing;
+    };
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+    return server;
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+function standalonePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 4318;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) throw new Error('PORT must be 0–65535');
+  return Number(value);
+}
+
+async function startStandalone(): Promise<void> {
+  const port = standalonePort(process.env.PORT);
+  const host = process.env.HOST || '127.0.0.1';
+  const server = createServer({ port, host });
+  try {
+    await server.ready;
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exitCode = 1;
+    return;
+  }
+  const address = server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : port;
+  console.log(`Tavelin已启动：http://${host}:${boundPort}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.closeAsync().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  startStandalone().catch((error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,22 @@
+import type { App, RequestContext } from './context.js';
+import { readJson as readRawJson, type JsonObject } from './security.js';
+import { authorized, canClass } from './sessions.js';
+import { verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
+
+/**
+ * The API's body reader: the raw reader, then the same checks the route made before the wait,
+ * so an account, session, class right or device revoked meanwhile stops the request before it writes.
+ */
+export async function readJson(app: App, ctx: RequestContext, limit: number): Promise<JsonObject> {
+  const body = await readRawJson(ctx.request, limit);
+  const { marks } = ctx;
+  if (marks.hadSessionAuthorization) {
+    await verifyUnifiedSession(app, ctx);
+    const session = authorized(app, ctx, marks.requiredAdmin);
+    if (marks.requiredClassId !== undefined) {
+      await verifyClassOwner(app, ctx, marks.requiredClassId);
+      canClass(app, session.user, marks.requiredClassId);
+    }
+  }
+  return body;
+}

@@ -1,0 +1,121 @@
+// Status, first-administrator setup, local sign-in, the session and sign-out.
+import { randomUUID } from 'node:crypto';
+import type { App, RequestContext, RouteFamily } from '../context.js';
+import { VERSION } from '../version.js';
+import { equalSecret, fail, hashPassword, string, verifyPassword } from '../security.js';
+import { username as normaliseUsername } from '../validation.js';
+import {
+  authorized,
+  beginSession,
+  clearedCookie,
+  remoteSetup,
+  session,
+  setupRequired,
+  type UserRow,
+} from '../sessions.js';
+
+const SMALL_BODY = 16 * 1024;
+
+/** Verified when no account has the name, so an unknown name costs the same derivation as a known one. */
+const PLACEHOLDER_RECORD = `scrypt$16384$8$1$${'0'.repeat(32)}$${'0'.repeat(128)}`;
+
+export interface ServerStatus {
+  setupRequired: boolean;
+  setupKeyRequired: boolean;
+  registrationEnabled: boolean;
+  identityManaged: boolean;
+  portalMode: boolean;
+  version: string;
+  serverTime: string;
+}
+
+function status(app: App, ctx: RequestContext): ServerStatus {
+  return {
+    setupRequired: setupRequired(app) && !app.settings.portalMode,
+    setupKeyRequired: remoteSetup(app, ctx),
+    registrationEnabled: app.settings.registrationEnabled,
+    identityManaged: app.identity !== null,
+    portalMode: app.settings.portalMode,
+    version: VERSION,
+    serverTime: new Date().toISOString(),
+  };
+}
+
+async function setup(app: App, ctx: RequestContext): Promise<void> {
+  if (app.settings.portalMode) fail(403, '请使用统一账号和邀请码注册', 'REGISTRATION_ENABLED');
+  app.limited(`setup:${ctx.address}`, 10);
+  const body = await app.readJson(ctx, SMALL_BODY);
+  if (!setupRequired(app)) fail(409, '管理员已创建，请登录', 'ALREADY_INITIALIZED');
+  if (remoteSetup(app, ctx) && !equalSecret(body.setupKey, app.settings.setupKey)) {
+    fail(403, '请输入服务启动时显示的初始化密钥', 'SETUP_KEY_REQUIRED');
+  }
+  const name = normaliseUsername(body.username);
+  const displayName = string(body.name === undefined || body.name === '' ? name : body.name, '教师姓名', 100, 1);
+  const passwordHash = await hashPassword(body.password);
+  const id = randomUUID();
+  const db = app.store.db;
+  app.store.transaction(() => {
+    if (!setupRequired(app)) fail(409, '管理员已创建，请登录', 'ALREADY_INITIALIZED');
+    db.prepare(
+      `INSERT INTO users (id, username, name, password_hash, role, grants, active, created_at, tenant_id)
+       VALUES (?, ?, ?, ?, 'admin', ?, 1, ?, ?)`,
+    ).run(id, name, displayName, passwordHash, JSON.stringify({ classIds: [], subjects: [] }), new Date().toISOString(), id);
+    app.store.audit(id, 'setup', id);
+  });
+  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+  app.send(ctx.response, 201, beginSession(app, ctx, ctx.response, user));
+}
+
+async function login(app: App, ctx: RequestContext, identityLogin: IdentityLogin | null): Promise<void> {
+  app.limited(`login:${ctx.address}`, 100);
+  const body = await app.readJson(ctx, SMALL_BODY);
+  if (identityLogin) {
+    await identityLogin(app, ctx, body);
+    return;
+  }
+  if (app.settings.portalMode) fail(503, '统一账号服务尚未配置，请稍后重试', 'IDENTITY_UNAVAILABLE');
+  const name = normaliseUsername(body.username);
+  app.limited(`account:${name.toLowerCase()}`, 12);
+  const db = app.store.db;
+  const found = db.prepare('SELECT * FROM users WHERE username = ? COLLATE NOCASE AND active = 1').get(name) as UserRow | undefined;
+  const verified = await verifyPassword(body.password, found?.password_hash ?? PLACEHOLDER_RECORD);
+  if (!found || !verified) fail(401, '账号或密码不正确', 'INVALID_CREDENTIALS');
+  const fresh = db.prepare('SELECT * FROM users WHERE id = ?').get(found.id) as UserRow | undefined;
+  if (!fresh || fresh.active !== 1 || fresh.password_hash !== found.password_hash) {
+    fail(401, '账号状态已变化，请重新登录', 'INVALID_CREDENTIALS');
+  }
+  app.store.audit(fresh.id, 'login', fresh.id);
+  app.send(ctx.response, 200, beginSession(app, ctx, ctx.response, fresh));
+}
+
+function logout(app: App, ctx: RequestContext): void {
+  const current = authorized(app, ctx);
+  app.store.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(current.tokenHash);
+  app.send(ctx.response, 200, { ok: true }, { 'Set-Cookie': clearedCookie(app) });
+}
+
+/** Sign-in through the identity service, installed when one is configured. */
+export type IdentityLogin = (app: App, ctx: RequestContext, body: Record<string, unknown>) => Promise<void>;
+
+export function statusRoutes(): RouteFamily {
+  return (ctx, app) => {
+    if (ctx.url.pathname !== '/api/status' || ctx.method !== 'GET') return false;
+    app.send(ctx.response, 200, status(app, ctx));
+    return true;
+  };
+}
+
+export function sessionRoutes(options: { register?: RouteFamily; identityLogin?: IdentityLogin } = {}): RouteFamily {
+  return async (ctx, app) => {
+    const path = ctx.url.pathname;
+    if (path === '/api/register' && ctx.method === 'POST' && options.register) return options.register(ctx, app);
+    if (path === '/api/setup' && ctx.method === 'POST') await setup(app, ctx);
+    else if (path === '/api/login' && ctx.method === 'POST') await login(app, ctx, app.identity ? options.identityLogin ?? null : null);
+    else if (path === '/api/session' && ctx.method === 'GET') {
+      const current = session(app, ctx);
+      app.send(ctx.response, 200, { user: current.user, csrfToken: current.csrfToken });
+    } else if (path === '/api/logout' && ctx.method === 'POST') logout(app, ctx);
+    else return false;
+    return true;
+  };
+}
