@@ -1,0 +1,163 @@
+// The duty roster of a class: which group and which posts are on duty on a date, and the names on a
+// post. Server and pages resolve duty with these functions, so screen, manager and server agree.
+// Every reader tolerates unvalidated data (a cached copy, a half-edited plan) and never throws.
+import { isCalendarDate, isoWeekday, shanghaiDate } from './dates.js';
+
+export type DutyDisplayMode = 'simple' | 'detailed';
+
+/** One post: its name, the students on it as shown, and optionally their roster ids. */
+export interface DutyAssignment {
+  role: string;
+  studentIds?: string[];
+  names: string;
+}
+
+export interface DutyGroup {
+  id: string;
+  name: string;
+  assignments: DutyAssignment[];
+}
+
+/** The duty of one date: its own posts, shown under `groupId`'s group when given. */
+export interface DutyDateAssignment {
+  groupId?: string;
+  assignments: DutyAssignment[];
+}
+
+/** The `duty` section of the class data. */
+export interface DutyPlan {
+  displayMode?: DutyDisplayMode;
+  groups: DutyGroup[];
+  /** Weekday "1" (Monday) to "7" (Sunday) to a group id. */
+  weekly: Record<string, string>;
+  /** Date to a group id: the earlier per-date form, still resolved. */
+  schedule: Record<string, string>;
+  dateAssignments?: Record<string, DutyDateAssignment>;
+}
+
+export type DutySource = 'date' | 'schedule' | 'weekly';
+
+export interface ResolvedDuty {
+  id: string;
+  name: string;
+  assignments: DutyAssignment[];
+  displayMode: DutyDisplayMode;
+  date: string;
+  source: DutySource;
+}
+
+/** What the duty functions read of a roster student. */
+export interface DutyStudent {
+  id: string;
+  name: string;
+}
+
+export const DATE_ASSIGNMENT_NAME = '单日值日';
+
+type Entries = Record<string, unknown>;
+
+function isObject(value: unknown): value is Entries {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Own keys only: ids and dates such as `__proto__` or `toString` are plain data.
+function own(entries: Entries, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : undefined;
+}
+
+function setId(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A complete plan; the stored lists and objects are returned themselves, not copied. */
+export function normalizeDuty(duty: unknown = {}): Required<DutyPlan> {
+  const plan: Entries = isObject(duty) ? duty : {};
+  return {
+    groups: (Array.isArray(plan.groups) ? plan.groups : []) as DutyGroup[],
+    weekly: (isObject(plan.weekly) ? plan.weekly : {}) as Record<string, string>,
+    schedule: (isObject(plan.schedule) ? plan.schedule : {}) as Record<string, string>,
+    displayMode: plan.displayMode === 'simple' ? 'simple' : 'detailed',
+    dateAssignments: (isObject(plan.dateAssignments) ? plan.dateAssignments : {}) as Record<string, DutyDateAssignment>,
+  };
+}
+
+/** Student id to name over a roster; entries that are not students are skipped. */
+export function rosterNames(roster: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  if (!Array.isArray(roster)) return names;
+  for (const student of roster) {
+    if (isObject(student) && typeof student.id === 'string' && !names.has(student.id)) {
+      names.set(student.id, typeof student.name === 'string' ? student.name : '');
+    }
+  }
+  return names;
+}
+
+// Spaces do not separate names: "03号 08号" is one name.
+const NAME_SEPARATORS = /[、,，;；\n\t]+/;
+
+function postNames(assignment: unknown, roster: Map<string, string>): string[] {
+  const post: Entries = isObject(assignment) ? assignment : {};
+  let names: string[];
+  if (Array.isArray(post.studentIds)) {
+    names = post.studentIds.map((id) => (typeof id === 'string' ? (roster.get(id) ?? '') : ''));
+  } else {
+    const text = typeof post.names === 'string' ? post.names : '';
+    names = text.split(NAME_SEPARATORS).map((name) => name.trim());
+  }
+  return names.filter((name) => name !== '');
+}
+
+/** The names on one post, each once in first-seen order; roster ids win over the `names` text. */
+export function dutyStudentNames(assignment: unknown = {}, roster: unknown = []): string[] {
+  return [...new Set(postNames(assignment, rosterNames(roster)))];
+}
+
+/** The names on all posts, each once in first-seen order. */
+export function dutyNames(assignments: unknown = [], roster: unknown = []): string[] {
+  if (!Array.isArray(assignments)) return [];
+  const students = rosterNames(roster);
+  return [...new Set(assignments.flatMap((assignment) => postNames(assignment, students)))];
+}
+
+function dateOf(date: string | number | Date): string | undefined {
+  if (typeof date === 'string') return date;
+  const instant = typeof date === 'number' ? date : date instanceof Date ? date.getTime() : Number.NaN;
+  return Number.isFinite(instant) ? shanghaiDate(instant) : undefined;
+}
+
+/**
+ * The duty of a date, or null when the date has neither a group nor a date assignment. A text is
+ * the date itself; an instant is read as its date in Asia/Shanghai, the only class zone.
+ * Precedence: the date's own assignment, then its `schedule` group, then the weekly group.
+ */
+export function dutyForDate(data: unknown, date: string | number | Date = Date.now()): ResolvedDuty | null {
+  const day = dateOf(date);
+  if (day === undefined) return null;
+  const plan = normalizeDuty(isObject(data) ? data.duty : undefined);
+  const dated = own(plan.dateAssignments, day);
+  const assignment = isObject(dated) ? dated : undefined;
+  const scheduled = setId(own(plan.schedule, day));
+  const weekday = isCalendarDate(day) ? String(isoWeekday(day)) : undefined;
+  const groupId = setId(assignment?.groupId) ?? scheduled ?? (weekday === undefined ? undefined : setId(own(plan.weekly, weekday)));
+  const found = groupId === undefined ? undefined : plan.groups.find((group) => isObject(group) && group.id === groupId);
+  const group = found as (DutyGroup & Entries) | undefined;
+  if (assignment) {
+    return {
+      ...group,
+      id: group ? group.id : '',
+      name: group ? group.name : DATE_ASSIGNMENT_NAME,
+      assignments: (Array.isArray(assignment.assignments) ? assignment.assignments : []) as DutyAssignment[],
+      displayMode: plan.displayMode,
+      date: day,
+      source: 'date',
+    };
+  }
+  if (!group) return null;
+  return { ...group, displayMode: plan.displayMode, date: day, source: scheduled === undefined ? 'weekly' : 'schedule' };
+}
+
+/** The duty of today (or of the date given); the same as `dutyForDate`. */
+export function todaysDuty(data: unknown, date: string | number | Date = Date.now()): ResolvedDuty | null {
+  return dutyForDate(data, date);
+}
