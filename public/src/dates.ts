@@ -101,3 +101,19 @@ export function shanghaiClock(instant: number): WallClock {
 export function shanghaiDate(instant: number): string {
   return shanghaiClock(instant).date;
 }
+
+const DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * True for an ISO 8601 date-time with seconds and `Z` or an offset, as `toISOString` writes it,
+ * naming a real instant. Looser texts that `Date.parse` accepts ("1", "March 7") are refused.
+ */
+export function isIsoDateTime(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  const match = DATE_TIME.exec(text);
+  if (!match || !isCalendarDate(match[1])) return false;
+  const [hours, minutes, seconds] = [match[2], match[3], match[4]].map(Number);
+  const offsetHours = match[5] === undefined ? 0 : Number(match[5]);
+  const offsetMinutes = match[6] === undefined ? 0 : Number(match[6]);
+  return hours <= 23 && minutes <= 59 && seconds <= 59 && offsetHours <= 23 && offsetMinutes <= 59;
+}
