@@ -60,6 +60,7 @@ CREATE TABLE IF NOT EXISTS devices (
   created_at TEXT NOT NULL,
   last_seen TEXT,
   ack_revision INTEGER NOT NULL DEFAULT 0,
+  ack_presentation_id TEXT,
   revoked INTEGER NOT NULL DEFAULT 0 CHECK (revoked IN (0, 1))
 );
 CREATE TABLE IF NOT EXISTS presentations (
