@@ -31,12 +31,15 @@ const MAX_TEXT = 100000;
 const MAX_ITEMS = 10000;
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** Guards any JSON-like document (size, depth, forbidden keys) and returns its compact JSON text. */
-export function jsonDocument(value: unknown, cap = 768000): string {
-  object(value, '数据');
-  let nodes = 0;
+/**
+ * Walks a JSON-like value under the document caps (values, depth, text length, list length, finite
+ * numbers, reserved keys). `depth` is the value's own depth and `counted` the values already counted
+ * outside it, so a part of a checked document can be walked again alone. Returns the running count.
+ */
+export function jsonTree(value: unknown, depth = 0, counted = 0): number {
+  let nodes = counted;
   // Depth first in document order; a key is checked just before its value is walked.
-  const stack: Array<{ node: unknown; depth: number; key?: string }> = [{ node: value, depth: 0 }];
+  const stack: Array<{ node: unknown; depth: number; key?: string }> = [{ node: value, depth }];
   while (stack.length > 0) {
     const { node, depth, key } = stack.pop()!;
     if (key !== undefined && FORBIDDEN_KEYS.has(key)) fail(400, '数据包含不支持的字段', 'INVALID_DATA');
@@ -56,9 +59,21 @@ export function jsonDocument(value: unknown, cap = 768000): string {
       }
     }
   }
+  return nodes;
+}
+
+/** The value's compact JSON text, refused with 413 when its UTF-8 size is above `cap` bytes. */
+export function jsonText(value: unknown, cap: number): string {
   const text = JSON.stringify(value);
   if (Buffer.byteLength(text, 'utf8') > cap) fail(413, '班级数据过大，请减少附件或文本', 'BODY_TOO_LARGE');
   return text;
+}
+
+/** Guards any JSON-like document (size, depth, forbidden keys) and returns its compact JSON text. */
+export function jsonDocument(value: unknown, cap = 768000): string {
+  object(value, '数据');
+  jsonTree(value);
+  return jsonText(value, cap);
 }
 
 const TIME = /^(\d\d):(\d\d)$/;
