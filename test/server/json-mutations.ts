@@ -34,22 +34,24 @@ const EDIT = fc.record({
   value: fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.constantFrom(null, 0, -1, 1.6, 1000.5, '', ' ', '08:00', '2024-02-30', [], {})),
 });
 
-function edit(root: unknown, change: { at: number; kind: string; key: string; value: unknown }): unknown {
+function edit(root: unknown, { value: shared, ...change }: { at: number; kind: string; key: string; value: unknown }): unknown {
+  // Constants such as [] are one instance across edits and runs; a copy keeps the document acyclic.
+  const value = structuredClone(shared);
   const all = paths(root);
   const path = all[change.at % all.length];
   if (change.kind === 'add') {
     const target = container(root, path);
-    if (typeof target === 'object' && target !== null && !Array.isArray(target)) define(target, change.key, change.value);
-    else if (Array.isArray(target)) target.push(change.value);
+    if (typeof target === 'object' && target !== null && !Array.isArray(target)) define(target, change.key, value);
+    else if (Array.isArray(target)) target.push(value);
     return root;
   }
-  if (path.length === 0) return change.kind === 'replace' ? change.value : root;
+  if (path.length === 0) return change.kind === 'replace' ? value : root;
   const parent = container(root, path.slice(0, -1));
   const last = path[path.length - 1];
   if (change.kind === 'remove') {
     if (Array.isArray(parent)) parent.splice(last as number, 1);
     else delete parent[last];
-  } else define(parent, last, change.value);
+  } else define(parent, last, value);
   return root;
 }
 
