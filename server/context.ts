@@ -5,9 +5,9 @@ import type { Limited } from './rate-limit.js';
 import type { JsonObject } from './security.js';
 import type { Store } from './store.js';
 import type { send } from './http-reply.js';
+import type { ResourceStore } from './resources.js';
 
-/** The identity-service client's operations as the routes use them. */
-export type IdentityProvider = Record<string, unknown>;
+import type { IdentityProvider } from './identity-client.js';
 
 /** What the authorisation operations checked on this request; the body reader repeats exactly those checks. */
 export interface RequestMarks {
@@ -45,6 +45,7 @@ export interface App {
   store: Store;
   limited: Limited;
   send: typeof send;
+  resources: ResourceStore;
   /** The identity-service client; null when none is configured. */
   identity: IdentityProvider | null;
   /** Reads a JSON body under a byte cap, then repeats the request's authorisation checks. */

@@ -17,7 +17,11 @@ export function setSecurityHeaders(response: ServerResponse): void {
 
 /** The one way the API answers: compact JSON, no-store, then the extra headers. */
 export function send(response: ServerResponse, status: number, value: unknown, headers: Record<string, string | string[]> = {}): void {
-  const body = JSON.stringify(value);
+  sendJsonText(response, status, JSON.stringify(value), headers);
+}
+
+/** `send` for a body that is already compact JSON text (the display feed's cached copy). */
+export function sendJsonText(response: ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}): void {
   response.statusCode = status;
   response.setHeader('Content-Type', 'application/json; charset=utf-8');
   response.setHeader('Cache-Control', 'no-store');

@@ -1,11 +1,109 @@
-// Identity-managed accounts: the checks that tie a session to the identity service.
-// Without an identity client every check here passes.
-import type { App, RequestContext } from './context.js';
+// Identity-managed accounts: mirror accounts of the identity service, the identity gate of every
+// gated request, the class owner check, and sign-in and registration through the service.
+// Without an identity client the gate and the owner check pass.
+import { randomUUID } from 'node:crypto';
+import type { App, RequestContext, RouteFamily } from './context.js';
+import type { IdentityRecord } from './identity-client.js';
+import { cookies, digest, equalSecret, fail, string, type JsonObject } from './security.js';
+import { beginSession, COOKIE, type UserRow } from './sessions.js';
 
-export async function verifyUnifiedSession(app: App, _ctx: RequestContext): Promise<void> {
-  if (!app.identity) return;
+const SMALL_BODY = 16 * 1024;
+const EXTERNAL_ACCOUNT = '!external-account';
+const REGISTER_KEYS = new Set(['username', 'name', 'password', 'invitationCode']);
+
+/** The mirror account of an identity account, provisioned at its first sign-in; runs its own transaction. */
+export function unifiedUser(app: App, record: IdentityRecord, name?: string): UserRow {
+  return app.store.transaction(() => provisionMirror(app, record, name));
 }
 
-export async function verifyClassOwner(app: App, _ctx: RequestContext, _classId: string): Promise<void> {
+/** `unifiedUser` inside the caller's transaction (invitations provision within theirs). */
+export function provisionMirror(app: App, record: IdentityRecord, name?: string, tenantId?: string, role: 'admin' | 'teacher' = 'admin'): UserRow {
+  if (!record.active || !record.id || !record.credentialVersion) fail(403, '账号暂不可用，请联系管理员', 'ACCOUNT_DISABLED');
+  const db = app.store.db;
+  let row = db.prepare('SELECT * FROM users WHERE external_id = ?').get(record.id) as UserRow | undefined;
+  if (!row) {
+    if (db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(record.username)) {
+      fail(409, '当前服务存在同名本地账号，请联系管理员处理', 'IDENTITY_CONFLICT');
+    }
+    const id = randomUUID();
+    db.prepare(
+      `INSERT INTO users (id, username, name, password_hash, role, grants, active, created_at, tenant_id, external_id)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+    ).run(
+      id,
+      record.username,
+      name || record.username,
+      EXTERNAL_ACCOUNT,
+      role,
+      JSON.stringify({ classIds: [], subjects: [] }),
+      new Date().toISOString(),
+      tenantId ?? id,
+      record.id,
+    );
+    app.store.audit(id, 'identity.provision', id);
+    row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+  }
+  if (row.active !== 1) fail(403, '账号暂不可用，请联系管理员', 'ACCOUNT_DISABLED');
+  return row;
+}
+
+export async function verifyUnifiedSession(app: App, ctx: RequestContext): Promise<void> {
   if (!app.identity) return;
+  const value = cookies(ctx.request.headers.cookie)[COOKIE];
+  if (value === undefined || value.length > 256) return;
+  const tokenHash = digest(value);
+  const row = app.store.db
+    .prepare(
+      `SELECT u.external_id AS externalId, s.identity_version AS version FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    .get(tokenHash, Date.now()) as { externalId: string | null; version: string | null } | undefined;
+  if (!row) return;
+  const record = row.externalId ? await app.identity.check(row.externalId) : null;
+  if (!record || !record.active || row.version === null || !equalSecret(record.credentialVersion, row.version)) {
+    app.store.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    fail(401, '统一账号状态已变化，请重新登录', 'IDENTITY_SESSION_EXPIRED');
+  }
+  ctx.marks.unifiedIdentity = record;
+}
+
+export async function verifyClassOwner(app: App, _ctx: RequestContext, classId: string): Promise<void> {
+  if (!app.identity) return;
+  const owner = app.store.db
+    .prepare('SELECT u.external_id AS externalId FROM classes c JOIN users u ON u.id = c.tenant_id WHERE c.id = ?')
+    .get(classId) as { externalId: string | null } | undefined;
+  const record = owner?.externalId ? await app.identity.check(owner.externalId) : null;
+  if (!record || !record.active) fail(403, '班级所属账号已停用，请联系管理员', 'ACCOUNT_DISABLED');
+}
+
+/** The identity branch of `POST /api/login`, after its rate limit and body. */
+export async function identityLogin(app: App, ctx: RequestContext, body: JsonObject): Promise<void> {
+  const record = await app.identity!.login(body, ctx.address);
+  const account = unifiedUser(app, record);
+  app.send(ctx.response, 200, beginSession(app, ctx, ctx.response, account, record));
+}
+
+async function register(app: App, ctx: RequestContext): Promise<void> {
+  if (!app.settings.registrationEnabled || !app.identity) fail(403, '此服务未开放注册', 'REGISTRATION_DISABLED');
+  app.limited(`register:${ctx.address}`, 8, 60 * 60 * 1000);
+  const body = await app.readJson(ctx, SMALL_BODY);
+  const name = string(body.name === undefined || body.name === '' ? body.username : body.name, '教师姓名', 100, 1);
+  for (const key of Object.keys(body)) if (!REGISTER_KEYS.has(key)) fail(400, '注册字段不正确', 'INVALID_DATA');
+  string(body.invitationCode, '邀请码', 100, 1);
+  const result = await app.identity.register(body, ctx.address);
+  if (!result.identity) {
+    app.send(ctx.response, 201, { accountCreated: true, requiresLogin: true, recoveryCode: result.recoveryCode });
+    return;
+  }
+  const account = unifiedUser(app, result.identity, name);
+  const info = beginSession(app, ctx, ctx.response, account, result.identity);
+  app.send(ctx.response, 201, result.recoveryCode ? { ...info, recoveryCode: result.recoveryCode } : info);
+}
+
+export function registerRoute(): RouteFamily {
+  return async (ctx, app) => {
+    if (ctx.url.pathname !== '/api/register' || ctx.method !== 'POST') return false;
+    await register(app, ctx);
+    return true;
+  };
 }

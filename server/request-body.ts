@@ -2,6 +2,7 @@ import type { App, RequestContext } from './context.js';
 import { readJson as readRawJson, type JsonObject } from './security.js';
 import { authorized, canClass } from './sessions.js';
 import { verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
+import { device } from './devices.js';
 
 /**
  * The API's body reader: the raw reader, then the same checks the route made before the wait,
@@ -17,6 +18,11 @@ export async function readJson(app: App, ctx: RequestContext, limit: number): Pr
       await verifyClassOwner(app, ctx, marks.requiredClassId);
       canClass(app, session.user, marks.requiredClassId);
     }
+  }
+  if (marks.hadDeviceAuthorization) {
+    const screen = device(app, ctx);
+    await verifyClassOwner(app, ctx, screen.class_id);
+    device(app, ctx);
   }
   return body;
 }

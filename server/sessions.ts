@@ -55,7 +55,7 @@ export interface SessionInfo {
 /** The identity record fields that an account view reads. */
 export interface IdentityView {
   isAdmin?: boolean;
-  credentialVersion?: string;
+  credentialVersion?: string | null;
 }
 
 function parseList(value: unknown): string[] {
@@ -114,11 +114,14 @@ export function userById(app: App, id: string): UserRow | undefined {
   return app.store.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-function sessionToken(ctx: RequestContext): string | undefined {
+/** What `session` reads of a request: its headers and the identity record the gate confirmed. */
+export type SessionRequest = Pick<RequestContext, 'request' | 'marks'>;
+
+function sessionToken(ctx: SessionRequest): string | undefined {
   return cookies(ctx.request.headers.cookie)[COOKIE];
 }
 
-export function session(app: App, ctx: RequestContext): Session {
+export function session(app: App, ctx: SessionRequest): Session {
   const value = sessionToken(ctx);
   if (value === undefined || value.length > 256) fail(401, '请先登录', 'UNAUTHORIZED');
   const tokenHash = digest(value);

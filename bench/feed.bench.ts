@@ -1,0 +1,200 @@
+// The display feed under load: many keep-alive screens poll GET /api/display from a separate
+// process, against the real server and against a bare node:http server that serves the same bytes.
+import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { applyCommand, type ClassDocument } from '../server/community.js';
+import { defaultData, validateData, type ClassData } from '../server/class-data.js';
+import { createServer } from '../server/index.js';
+import { digest, token } from '../server/security.js';
+import { openStore } from '../server/store.js';
+import { send, setupAdmin, type SignedIn } from '../test/support/server.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SPACES = 20;
+const CONCURRENCY = 64;
+const DURATION_MS = 4000;
+
+interface LoadResult {
+  polls: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+function typicalClass(students = 45): ClassData {
+  const data = defaultData();
+  for (let i = 1; i <= students; i += 1) data.students.push({ id: `s${i}`, name: `学生${i}`, group: `第${(i % 6) + 1}组` });
+  for (let i = 0; i < 30; i += 1) {
+    data.homework.push({ id: `h${i}`, date: '2026-12-20', subject: ['语文', '数学', '英语'][i % 3], text: `第${i}课练习，完成课后习题并订正错题。` });
+  }
+  for (let i = 0; i < 15; i += 1) {
+    data.notices.push({ id: `n${i}`, title: `通知${i}`, text: '请同学们按时到校，带齐学习用品。'.repeat(3), startDate: '2026-12-01', priority: 'normal' });
+  }
+  for (let i = 0; i < 20; i += 1) {
+    data.questions.push({ id: `q${i}`, subject: '数学', title: `练习${i}`, text: '已知 x² − 5x + 6 = 0，求 x。', answer: 'x = 2 或 x = 3' });
+  }
+  data.duty.groups.push({ id: 'g1', name: '第一组', assignments: [{ role: '擦黑板', studentIds: ['s1', 's2'], names: '' }] });
+  return data;
+}
+
+/** A late-term class: thousands of points events push its text to about 2 MB. */
+function lateTermClass(): ClassData {
+  const data = typicalClass(50);
+  let now = Date.parse('2026-09-01T00:30:00.000Z');
+  let n = 0;
+  const user = { id: 'bench-admin', name: '班主任', role: 'admin' };
+  while (JSON.stringify(data).length < 2_000_000) {
+    now += 60_000;
+    applyCommand(
+      data as unknown as ClassDocument,
+      {
+        action: 'score',
+        requestId: `r${n}`,
+        studentIds: [`s${(n % 50) + 1}`],
+        delta: n % 3 === 0 ? -1 : 2,
+        text: '课堂回答问题积极，小组合作表现突出',
+        published: n % 4 !== 0,
+      },
+      user,
+      { now, newId: randomUUID },
+    );
+    n += 1;
+  }
+  return data;
+}
+
+function drive(port: number, tokens: string[]): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(join(here, 'feed-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    child.once('message', (message) => {
+      resolve(message as LoadResult);
+      child.kill();
+    });
+    child.once('error', reject);
+    child.send({ port, tokens, concurrency: CONCURRENCY, durationMs: DURATION_MS });
+  });
+}
+
+function line(label: string, result: LoadResult): string {
+  const rate = result.polls / result.seconds;
+  return `${label.padEnd(28)} ${rate.toFixed(0).padStart(7)} polls/s  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms  errors ${result.errors}`;
+}
+
+interface Seeded {
+  tokens: string[];
+  typicalId: string;
+  lateId: string;
+}
+
+/** Classes spread over the spaces (at most 50 each), one screen per class; the first two belong to the signed-in admin. */
+function seed(dataDir: string, adminId: string, classes: number): Seeded {
+  const store = openStore(dataDir);
+  const typicalText = validateData(typicalClass());
+  const lateText = validateData(lateTermClass());
+  const spaces = [adminId];
+  const insertUser = store.db.prepare(
+    "INSERT INTO users (id, username, name, password_hash, role, grants, active, created_at, tenant_id) VALUES (?, ?, ?, '!external-account', 'admin', '{}', 1, ?, ?)",
+  );
+  const insertClass = store.db.prepare(
+    'INSERT INTO classes (id, name, data, revision, updated_at, updated_by, tenant_id) VALUES (?, ?, ?, 1, ?, ?, ?)',
+  );
+  const insertDevice = store.db.prepare(
+    'INSERT INTO devices (id, class_id, name, token_hash, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const tokens: string[] = [];
+  const ids: string[] = [];
+  store.transaction(() => {
+    const now = new Date().toISOString();
+    for (let i = 1; i < SPACES; i += 1) {
+      const id = randomUUID();
+      insertUser.run(id, `space-${i}`, `班主任${i}`, now, id);
+      spaces.push(id);
+    }
+    for (let i = 0; i < classes; i += 1) {
+      const id = randomUUID();
+      const tenant = i < 2 ? adminId : spaces[i % SPACES];
+      insertClass.run(id, `班级${i}`, i === 1 ? lateText : typicalText, now, tenant, tenant);
+      const deviceToken = token();
+      insertDevice.run(randomUUID(), id, `屏幕${i}`, digest(deviceToken), now, now);
+      tokens.push(deviceToken);
+      ids.push(id);
+    }
+  });
+  store.close();
+  return { tokens, typicalId: ids[0], lateId: ids[1] };
+}
+
+async function baseline(tokens: string[], port: number): Promise<{ server: Server; port: number }> {
+  const bodies = new Map<string, Buffer>();
+  for (const deviceToken of tokens) {
+    const reply = await send(port, { path: '/api/display', headers: { authorization: `Bearer ${deviceToken}` } });
+    bodies.set(`Bearer ${deviceToken}`, reply.raw);
+  }
+  const server = createHttpServer({ keepAliveTimeout: 5000 }, (request, response) => {
+    const body = bodies.get(request.headers.authorization ?? '');
+    response.writeHead(body ? 200 : 401, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(body ?? '{}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return { server, port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+async function saveLatency(port: number, admin: SignedIn, classId: string, rounds = 5): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    const loaded = await send(port, { path: `/api/classes/${classId}`, session: admin });
+    const record = loaded.json.class;
+    record.data.notices[0].title = `通知${i}`;
+    const started = performance.now();
+    const reply = await send(port, { method: 'PUT', path: `/api/classes/${classId}`, body: { name: record.name, revision: record.revision, data: record.data }, session: admin });
+    times.push(performance.now() - started);
+    if (reply.status !== 200) throw new Error(`save failed: ${reply.text}`);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+async function scenario(classes: number): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'tavelin-bench-'));
+  const dataDir = join(root, 'data');
+  const server = createServer({ dataDir, quiet: true });
+  await server.ready;
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  try {
+    const admin = await setupAdmin({ request: (options) => send(port, options) });
+    const seeded = seed(dataDir, admin.user.id, classes);
+    const typicalBytes = (await send(port, { path: '/api/display', headers: { authorization: `Bearer ${seeded.tokens[0]}` } })).raw.length;
+    const lateBytes = (await send(port, { path: '/api/display', headers: { authorization: `Bearer ${seeded.tokens[1]}` } })).raw.length;
+    console.log(`## ${classes} classes in ${SPACES} spaces, ${CONCURRENCY} keep-alive screens, feed ${typicalBytes} B typical / ${lateBytes} B late-term`);
+    // Screens of typical classes only, so the figures compare per-poll cost, not the 2 MB copy.
+    const typicalTokens = seeded.tokens.filter((_, index) => index !== 1);
+    const real = await drive(port, typicalTokens);
+    const bare = await baseline(typicalTokens, port);
+    const base = await drive(bare.port, typicalTokens);
+    bare.server.close();
+    console.log(line('server GET /api/display', real));
+    console.log(line('bare node:http, same bytes', base));
+    console.log(`throughput ratio server/bare: ${(real.polls / real.seconds / (base.polls / base.seconds)).toFixed(2)}`);
+    const late = await drive(port, [seeded.tokens[1]]);
+    console.log(line('server, 2 MB late-term class', late));
+    const typicalSaves = await saveLatency(port, admin, seeded.typicalId);
+    const lateSaves = await saveLatency(port, admin, seeded.lateId);
+    console.log(`whole-record save: typical p50 ${typicalSaves[2].toFixed(1)} ms, 2 MB class p50 ${lateSaves[2].toFixed(1)} ms`);
+  } finally {
+    server.closeAllConnections();
+    await server.closeAsync();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await scenario(10);
+  await scenario(1000);
+}

@@ -1,0 +1,189 @@
+// The lookups every class route shares: the class record, the user's view of it, its presentation.
+import { randomUUID } from 'node:crypto';
+import type { App, RequestContext } from './context.js';
+import { validateData, type ClassData } from './class-data.js';
+import { fail, isRecord, string } from './security.js';
+import { identifier } from './validation.js';
+import { authorized, canClass, type ClassAccess, type UserView } from './sessions.js';
+import { verifyClassOwner } from './identity-accounts.js';
+
+export interface ClassRecord {
+  id: string;
+  name: string;
+  revision: number;
+  data: ClassData;
+}
+
+export interface ClassRow {
+  id: string;
+  name: string;
+  data: string;
+  revision: number;
+  updated_at: string;
+  updated_by: string | null;
+  tenant_id: string;
+}
+
+export interface AccessView {
+  role: ClassAccess['role'];
+  subjects: string[];
+}
+
+export type ManagedClass = ClassRecord & { access: AccessView };
+
+export const PRESENTATION_TYPES = ['home', 'question', 'homework', 'exam', 'timer', 'notice'] as const;
+export type PresentationType = (typeof PRESENTATION_TYPES)[number];
+
+export interface Presentation {
+  id: string;
+  type: PresentationType;
+  updatedAt: string | null;
+  publishedBy: string | null;
+  [field: string]: unknown;
+}
+
+export const MAX_CLASSES_PER_SPACE = 50;
+
+/** Refuses when the teaching space cannot take `adding` more classes. */
+export function ensureClassRoom(app: App, tenantId: string, adding = 1): void {
+  const { count } = app.store.db.prepare('SELECT COUNT(*) AS count FROM classes WHERE tenant_id = ?').get(tenantId) as { count: number };
+  if (count + adding > MAX_CLASSES_PER_SPACE) fail(409, '每个教师空间最多保留 50 个班级', 'CLASS_LIMIT');
+}
+
+export function classRow(app: App, classId: string): ClassRow | undefined {
+  return app.store.db.prepare('SELECT * FROM classes WHERE id = ?').get(classId) as ClassRow | undefined;
+}
+
+export function toRecord(row: ClassRow): ClassRecord {
+  return { id: row.id, name: row.name, revision: row.revision, data: JSON.parse(row.data) as ClassData };
+}
+
+export function classRecord(app: App, classId: unknown): ClassRecord {
+  const id = identifier(classId, '班级');
+  const row = classRow(app, id);
+  if (!row) fail(404, '班级不存在', 'NOT_FOUND');
+  return toRecord(row);
+}
+
+export function accessView(access: ClassAccess): AccessView {
+  return { role: access.role, subjects: access.subjects ?? [] };
+}
+
+export function classForUser(app: App, classId: string, user: UserView): ManagedClass {
+  const access = canClass(app, user, classId);
+  return { ...classRecord(app, classId), access: accessView(access) };
+}
+
+export function defaultPresentation(classId: string): Presentation {
+  return { id: `home-${classId}`, type: 'home', updatedAt: null, publishedBy: null };
+}
+
+export function recordPresentation(app: App, classId: string): Presentation {
+  const row = app.store.db.prepare('SELECT data FROM presentations WHERE class_id = ?').get(classId) as { data: string } | undefined;
+  return row ? (JSON.parse(row.data) as Presentation) : defaultPresentation(classId);
+}
+
+function findById(list: unknown, id: unknown): Record<string, unknown> | undefined {
+  if (!Array.isArray(list)) return undefined;
+  return list.find((entry): entry is Record<string, unknown> => isRecord(entry) && entry.id === id);
+}
+
+export function findQuestion(data: ClassData, id: unknown) {
+  return findById(data.questions, id);
+}
+
+export function findExam(data: ClassData, id: unknown) {
+  return findById(data.exams, id);
+}
+
+export function findNotice(data: ClassData, id: unknown) {
+  return findById(data.notices, id);
+}
+
+function withoutAnswer(question: Record<string, unknown>, showAnswer: boolean): Record<string, unknown> {
+  const copy = structuredClone(question);
+  if (!showAnswer) delete copy.answer;
+  return copy;
+}
+
+/** A presentation as screens and the manager receive it: live notices, fallbacks to home keeping the id. */
+export function displayPresentation(
+  app: App,
+  classId: string,
+  current: ClassRecord | (() => ClassRecord) = () => classRecord(app, classId),
+): Presentation {
+  const stored = recordPresentation(app, classId);
+  // The class record is read only for the lookups that need it.
+  let loaded: ClassRecord | undefined;
+  const record = () => (loaded ??= typeof current === 'function' ? current() : current);
+  const home = (extra: Record<string, unknown> = {}): Presentation => ({ ...stored, ...extra, type: 'home' });
+  switch (stored.type) {
+    case 'question': {
+      const showAnswer = stored.showAnswer === true;
+      let copy = isRecord(stored.question) ? stored.question : undefined;
+      if (!copy) {
+        const live = findQuestion(record().data, stored.questionId);
+        if (!live) return home({ showAnswer: false });
+        copy = live;
+      }
+      const view = app.resources.questionView(classId, withoutAnswer(copy, showAnswer));
+      return { ...stored, question: view };
+    }
+    case 'exam': {
+      if (isRecord(stored.exam)) return stored;
+      const exam = findExam(record().data, stored.examId);
+      return exam ? { ...stored, exam: structuredClone(exam) } : home();
+    }
+    case 'notice': {
+      const notice = findNotice(record().data, stored.noticeId);
+      return notice ? { ...stored, notice: structuredClone(notice) } : home();
+    }
+    default:
+      return stored;
+  }
+}
+
+export interface RestorePlanHook {
+  tenantId: string;
+  commit(classId: string): void;
+}
+
+/** Creates a class inside the caller's transaction; every failure rolls the caller back. */
+export function createClass(app: App, name: unknown, data: ClassData, actorId: string, restore?: RestorePlanHook): ClassRecord {
+  const className = string(name, '班级名称', 100, 1);
+  const text = validateData(data);
+  const id = randomUUID();
+  const db = app.store.db;
+  const actor = db.prepare('SELECT tenant_id FROM users WHERE id = ?').get(actorId) as { tenant_id: string } | undefined;
+  if (!actor || !actor.tenant_id) fail(403, '账号空间无效', 'FORBIDDEN');
+  if (restore && restore.tenantId !== actor.tenant_id) fail(403, '账号空间已变化，请重新导入备份', 'FORBIDDEN');
+  ensureClassRoom(app, actor.tenant_id);
+  db.prepare(
+    'INSERT INTO classes (id, name, data, revision, updated_at, updated_by, tenant_id) VALUES (?, ?, ?, 1, ?, ?, ?)',
+  ).run(id, className, text, new Date().toISOString(), actorId, actor.tenant_id);
+  restore?.commit(id);
+  app.resources.validateQuestionReferences(id, data.questions);
+  app.store.audit(actorId, 'class.create', id);
+  return classRecord(app, id);
+}
+
+export interface ClassPrelude {
+  classId: string;
+  access: ClassAccess;
+  user: UserView;
+  record: ClassRecord;
+}
+
+/** Session, class right, owner check and the class read that every `/api/classes/{id}…` route starts with. */
+export async function classPrelude(app: App, ctx: RequestContext, classId: string): Promise<ClassPrelude> {
+  let session = authorized(app, ctx);
+  let access = canClass(app, session.user, classId);
+  ctx.marks.requiredClassId = classId;
+  const row = classRow(app, classId);
+  if (row && row.tenant_id !== session.user.id) {
+    await verifyClassOwner(app, ctx, classId);
+    session = authorized(app, ctx);
+    access = canClass(app, session.user, classId);
+  }
+  return { classId, access, user: session.user, record: classRecord(app, classId) };
+}

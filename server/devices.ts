@@ -1,0 +1,50 @@
+// The device token check of every screen route.
+import type { App, RequestContext } from './context.js';
+import { digest, fail } from './security.js';
+
+export interface DeviceRow {
+  id: string;
+  class_id: string;
+  name: string;
+  token_hash: string;
+  created_at: string;
+  last_seen: string | null;
+  ack_revision: number;
+  ack_presentation_id: string | null;
+  revoked: number;
+}
+
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  lastSeen: string | null;
+  ackRevision: number;
+  ackPresentationId: string | null;
+  revoked: boolean;
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{30,150})$/;
+
+export function device(app: App, ctx: RequestContext): DeviceRow {
+  const header = ctx.request.headers.authorization;
+  const match = typeof header === 'string' ? BEARER.exec(header) : null;
+  if (!match) fail(401, '请先绑定教室设备', 'DEVICE_UNAUTHORIZED');
+  const row = app.store.db
+    .prepare('SELECT * FROM devices WHERE token_hash = ? AND revoked = 0')
+    .get(digest(match[1])) as DeviceRow | undefined;
+  if (!row) fail(401, '设备绑定已失效，请重新配对', 'DEVICE_UNAUTHORIZED');
+  ctx.marks.hadDeviceAuthorization = true;
+  return row;
+}
+
+export function deviceRecord(row: DeviceRow): DeviceRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    lastSeen: row.last_seen,
+    ackRevision: row.ack_revision,
+    // Stored NULL until the first acknowledgement; older rows may hold ''.
+    ackPresentationId: row.ack_presentation_id || null,
+    revoked: row.revoked === 1,
+  };
+}

@@ -1,0 +1,217 @@
+// The class list, class creation, loading and saving a class, and publishing to its screens.
+import { randomUUID } from 'node:crypto';
+import type { App, RequestContext, RouteFamily } from '../context.js';
+import { defaultData, validateData, type ClassData } from '../class-data.js';
+import {
+  accessView,
+  classForUser,
+  classPrelude,
+  classRecord,
+  createClass,
+  displayPresentation,
+  findExam,
+  findNotice,
+  findQuestion,
+  PRESENTATION_TYPES,
+  recordPresentation,
+  type ClassPrelude,
+  type Presentation,
+  type PresentationType,
+} from '../classes.js';
+import { sameJson } from '../json-equal.js';
+import { fail, isRecord, string } from '../security.js';
+import { authorized, canClass } from '../sessions.js';
+import { checkTeacherChanges } from '../teacher-changes.js';
+import { date, revision as validRevision } from '../validation.js';
+
+const CLASS_PATH = /^\/api\/classes\/([A-Za-z0-9_-]+)(?:\/(pair-codes|devices|presentation|community|grades|duty-access))?$/;
+const SMALL_BODY = 16 * 1024;
+const RECORD_BODY = 10 * 1024 * 1024;
+const PUBLISH_BODY = 32 * 1024;
+const TIMER_END = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d{3})?Z$/;
+const DAY_MS = 86400000;
+
+/** A handler below the class prelude; `suffix` is the path part after the class id ('' for the class itself). */
+export type ClassRoute = (ctx: RequestContext, app: App, prelude: ClassPrelude, suffix: string) => Promise<boolean> | boolean;
+
+function listClasses(app: App, ctx: RequestContext): void {
+  const user = authorized(app, ctx).user;
+  const rows = app.store.db
+    .prepare(
+      `SELECT id, name, revision FROM classes
+       WHERE tenant_id = ? OR id IN (SELECT class_id FROM class_memberships WHERE user_id = ? AND revoked = 0)
+       ORDER BY updated_at DESC, id`,
+    )
+    .all(user.tenantId, user.id) as Array<{ id: string; name: string; revision: number }>;
+  const classes = [];
+  for (const row of rows) {
+    try {
+      classes.push({ ...row, access: accessView(canClass(app, user, row.id)) });
+    } catch {
+      // A class the user has no right to stays out of the list.
+    }
+  }
+  app.send(ctx.response, 200, { classes, user });
+}
+
+async function createClassRoute(app: App, ctx: RequestContext): Promise<void> {
+  authorized(app, ctx, true);
+  const body = await app.readJson(ctx, SMALL_BODY);
+  const actor = authorized(app, ctx, true).user;
+  const created = app.store.transaction(() => createClass(app, body.name, defaultData(), actor.id));
+  app.send(ctx.response, 201, { class: created });
+}
+
+async function saveClass(app: App, ctx: RequestContext, prelude: ClassPrelude): Promise<void> {
+  const body = await app.readJson(ctx, RECORD_BODY);
+  const user = authorized(app, ctx).user;
+  const access = canClass(app, user, prelude.classId);
+  const revision = validRevision(body.revision);
+  const name = string(body.name, '班级名称', 100, 1);
+  const data = body.data as ClassData;
+  const text = validateData(data);
+  const latest = classRecord(app, prelude.classId);
+  if (!sameJson(data.grades, latest.data.grades)) {
+    fail(409, '成绩请通过成绩发布入口操作，请先读取最新版本', 'REVISION_CONFLICT');
+  }
+  if (!sameJson(data.community, latest.data.community)) {
+    fail(409, '积分与动态请通过学生与积分入口操作，请先读取最新版本', 'REVISION_CONFLICT');
+  }
+  const roster = new Set((data.students as Array<{ id: string }>).map((student) => student.id));
+  const events = (latest.data.community as { events?: Array<{ studentId?: unknown }> } | undefined)?.events ?? [];
+  for (const event of events) {
+    if (typeof event.studentId === 'string' && event.studentId !== '' && !roster.has(event.studentId)) {
+      fail(400, '有积分或动态记录的学生不能从名单删除，请保留其历史资料');
+    }
+  }
+  if (revision !== latest.revision) {
+    fail(409, '内容已被其他老师更新，请刷新后再保存', 'REVISION_CONFLICT', { revision: latest.revision });
+  }
+  checkTeacherChanges(access, latest.data, data, latest.name, name);
+  const shown = recordPresentation(app, prelude.classId);
+  if (shown.type === 'exam' && !sameJson(findExam(latest.data, shown.examId), findExam(data, shown.examId))) {
+    fail(409, '正在展示此考试，请先返回主页退出考试模式，再修改或删除考试设置', 'EXAM_CONFIG_LOCKED');
+  }
+  const db = app.store.db;
+  app.store.transaction(() => {
+    app.resources.validateQuestionReferences(prelude.classId, data.questions);
+    const result = db
+      .prepare('UPDATE classes SET name = ?, data = ?, revision = revision + 1, updated_at = ?, updated_by = ? WHERE id = ? AND revision = ?')
+      .run(name, text, new Date().toISOString(), user.id, prelude.classId, revision);
+    if (result.changes === 0) {
+      const now = db.prepare('SELECT revision FROM classes WHERE id = ?').get(prelude.classId) as { revision: number } | undefined;
+      fail(409, '内容已被其他老师更新，请刷新后再保存', 'REVISION_CONFLICT', { revision: now?.revision ?? latest.revision });
+    }
+    app.store.audit(user.id, 'class.update', prelude.classId);
+  });
+  app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, user) });
+}
+
+function timerEnd(value: unknown, now: number): string {
+  const match = typeof value === 'string' ? TIMER_END.exec(value) : null;
+  if (!match) fail(400, '计时结束时间无效', 'INVALID_TIME');
+  date(match[1], '计时日期');
+  const end = Date.parse(value as string);
+  if (!(end > now && end <= now + DAY_MS)) fail(400, '计时时长须在未来 24 小时内', 'INVALID_TIME');
+  return new Date(end).toISOString();
+}
+
+async function publish(app: App, ctx: RequestContext, prelude: ClassPrelude): Promise<void> {
+  const body = await app.readJson(ctx, PUBLISH_BODY);
+  const stored = recordPresentation(app, prelude.classId);
+  const user = authorized(app, ctx).user;
+  const access = canClass(app, user, prelude.classId);
+  const type = body.type as PresentationType;
+  if (!(PRESENTATION_TYPES as readonly unknown[]).includes(body.type)) fail(400, '展示类型不正确', 'INVALID_PRESENTATION');
+  if (stored.type === 'exam' && type !== 'home' && type !== 'exam') {
+    fail(409, '考试模式中，请先明确返回主页再发布其他内容', 'EXAM_MODE_ACTIVE');
+  }
+  const now = Date.now();
+  const presentation: Presentation = { id: randomUUID(), type, updatedAt: new Date(now).toISOString(), publishedBy: user.id };
+  const data = prelude.record.data;
+  if (type === 'question') {
+    const question = findQuestion(data, body.questionId);
+    if (!question) fail(404, '题目不存在', 'NOT_FOUND');
+    if (access.role !== 'admin' && !access.subjects.includes(question.subject as string)) {
+      fail(403, '只能发布授权学科的题目', 'FORBIDDEN');
+    }
+    if (body.showAnswer !== undefined && typeof body.showAnswer !== 'boolean') fail(400, '答案显示状态不正确', 'INVALID_DATA');
+    const showAnswer = body.showAnswer === true;
+    const copy = structuredClone(question);
+    if (!showAnswer) delete copy.answer;
+    Object.assign(presentation, { questionId: question.id, showAnswer, question: copy });
+  } else if (type === 'exam') {
+    const exam = findExam(data, body.examId);
+    if (!exam || exam.enabled !== true) fail(404, '考试不存在或未启用', 'NOT_FOUND');
+    Object.assign(presentation, { examId: exam.id, exam: structuredClone(exam) });
+    if (body.sessionId !== undefined && body.sessionId !== null && body.sessionId !== '') {
+      const sessions = Array.isArray(exam.sessions) ? exam.sessions : [];
+      if (!sessions.some((session) => isRecord(session) && session.id === body.sessionId)) {
+        fail(400, '考试场次不存在', 'INVALID_PRESENTATION');
+      }
+      presentation.sessionId = body.sessionId;
+    }
+  } else if (type === 'timer') {
+    presentation.timerEndAt = timerEnd(body.timerEndAt, now);
+  } else if (type === 'notice') {
+    const notice = findNotice(data, body.noticeId);
+    if (!notice) fail(404, '通知不存在', 'NOT_FOUND');
+    presentation.noticeId = notice.id;
+  }
+  app.store.db
+    .prepare('INSERT INTO presentations (class_id, data) VALUES (?, ?) ON CONFLICT(class_id) DO UPDATE SET data = excluded.data')
+    .run(prelude.classId, JSON.stringify(presentation));
+  app.store.audit(user.id, 'presentation.publish', prelude.classId);
+  app.send(ctx.response, 200, { presentation: displayPresentation(app, prelude.classId) });
+}
+
+/** The class's own routes: load, save, presentation. */
+export const classRecordRoutes: ClassRoute = async (ctx, app, prelude, suffix) => {
+  if (suffix === '') {
+    if (ctx.method === 'GET') {
+      app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, prelude.user), serverTime: new Date().toISOString() });
+      return true;
+    }
+    if (ctx.method === 'PUT') {
+      await saveClass(app, ctx, prelude);
+      return true;
+    }
+  }
+  if (suffix === 'presentation') {
+    if (ctx.method === 'GET') {
+      app.send(ctx.response, 200, { presentation: displayPresentation(app, prelude.classId, prelude.record) });
+      return true;
+    }
+    if (ctx.method === 'PUT') {
+      await publish(app, ctx, prelude);
+      return true;
+    }
+  }
+  return false;
+};
+
+/** GET and POST `/api/classes`. */
+export function classListRoutes(): RouteFamily {
+  return async (ctx, app) => {
+    if (ctx.url.pathname !== '/api/classes') return false;
+    if (ctx.method === 'GET') listClasses(app, ctx);
+    else if (ctx.method === 'POST') await createClassRoute(app, ctx);
+    else return false;
+    return true;
+  };
+}
+
+/**
+ * Every `/api/classes/{id}` path: the prelude runs first, then the handlers in order; a path that
+ * no handler takes ends, after the prelude, in the API's final 404.
+ */
+export function classRoutes(handlers: ClassRoute[]): RouteFamily {
+  return async (ctx, app) => {
+    const match = CLASS_PATH.exec(ctx.url.pathname);
+    if (!match) return false;
+    const prelude = await classPrelude(app, ctx, match[1]);
+    const suffix = match[2] ?? '';
+    for (const handler of handlers) if (await handler(ctx, app, prelude, suffix)) return true;
+    fail(404, '接口不存在', 'NOT_FOUND');
+  };
+}

@@ -1,0 +1,168 @@
+// Pairing codes, pairing a screen, the device list and revocation, the display feed and its acknowledgement.
+import { randomUUID } from 'node:crypto';
+import type { App, RequestContext, RouteFamily } from '../context.js';
+import { classRecord, displayPresentation, recordPresentation } from '../classes.js';
+import { device, deviceRecord, type DeviceRow } from '../devices.js';
+import { createFeedCache } from '../feed-cache.js';
+import { sendJsonText } from '../http-reply.js';
+import { verifyClassOwner } from '../identity-accounts.js';
+import { digest, fail, string, token } from '../security.js';
+import { authorized, canClass } from '../sessions.js';
+import { relaxed } from '../store.js';
+import type { ClassRoute } from './class-routes.js';
+
+const PAIR_CODE_MS = 10 * 60 * 1000;
+const SMALL_BODY = 16 * 1024;
+const DEVICE_PATH = /^\/api\/devices\/([A-Za-z0-9_-]+)$/;
+
+function makePairCode(app: App, ctx: RequestContext, classId: string, role: string, userId: string): void {
+  if (role !== 'admin') fail(403, '仅管理员可以绑定设备', 'FORBIDDEN');
+  app.limited(`pair-code:${userId}`, 30);
+  const code = token(6).toUpperCase();
+  const now = Date.now();
+  const db = app.store.db;
+  db.prepare('DELETE FROM pairings WHERE expires_at <= ? OR class_id = ?').run(now, classId);
+  db.prepare('INSERT INTO pairings (code_hash, class_id, expires_at, created_by) VALUES (?, ?, ?, ?)').run(
+    digest(code),
+    classId,
+    now + PAIR_CODE_MS,
+    userId,
+  );
+  app.send(ctx.response, 201, { code, expiresAt: new Date(now + PAIR_CODE_MS).toISOString() });
+}
+
+function listDevices(app: App, ctx: RequestContext, classId: string): void {
+  const rows = app.store.db
+    .prepare('SELECT * FROM devices WHERE class_id = ? ORDER BY created_at, rowid')
+    .all(classId) as DeviceRow[];
+  app.send(ctx.response, 200, { devices: rows.map(deviceRecord) });
+}
+
+/** POST `/api/classes/{id}/pair-codes` and GET `/api/classes/{id}/devices`, below the class prelude. */
+export const classDeviceRoutes: ClassRoute = (ctx, app, prelude, suffix) => {
+  if (suffix === 'pair-codes' && ctx.method === 'POST') {
+    makePairCode(app, ctx, prelude.classId, prelude.access.role, prelude.user.id);
+    return true;
+  }
+  if (suffix === 'devices' && ctx.method === 'GET') {
+    listDevices(app, ctx, prelude.classId);
+    return true;
+  }
+  return false;
+};
+
+async function pair(app: App, ctx: RequestContext): Promise<void> {
+  app.limited(`pair:${ctx.address}`, 15);
+  const body = await app.readJson(ctx, SMALL_BODY);
+  const code = string(body.code, '配对码', 20, 6);
+  const name = string(body.name, '设备名称', 100, 1);
+  const codeHash = digest(code.trim().toUpperCase());
+  const db = app.store.db;
+  if (app.identity) {
+    const live = db.prepare('SELECT class_id FROM pairings WHERE code_hash = ? AND expires_at > ?').get(codeHash, Date.now()) as
+      | { class_id: string }
+      | undefined;
+    if (live) await verifyClassOwner(app, ctx, live.class_id);
+  }
+  const deviceToken = token();
+  const paired = app.store.transaction(() => {
+    const now = Date.now();
+    const pairing = db.prepare('SELECT * FROM pairings WHERE code_hash = ? AND expires_at > ?').get(codeHash, now) as
+      | { class_id: string; created_by: string }
+      | undefined;
+    if (!pairing) fail(400, '配对码无效、已使用或已过期', 'INVALID_PAIR_CODE');
+    const deviceId = randomUUID();
+    const at = new Date(now).toISOString();
+    db.prepare('DELETE FROM pairings WHERE code_hash = ?').run(codeHash);
+    db.prepare(
+      `INSERT INTO devices (id, class_id, name, token_hash, created_at, last_seen, ack_revision, ack_presentation_id, revoked)
+       VALUES (?, ?, ?, ?, ?, ?, 0, NULL, 0)`,
+    ).run(deviceId, pairing.class_id, name, digest(deviceToken), at, at);
+    app.store.audit(pairing.created_by, 'device.pair', deviceId);
+    return { deviceToken, classId: pairing.class_id, deviceId };
+  });
+  app.send(ctx.response, 201, paired);
+}
+
+function revoke(app: App, ctx: RequestContext, deviceId: string): void {
+  const user = authorized(app, ctx, true).user;
+  const db = app.store.db;
+  const row = db.prepare('SELECT class_id FROM devices WHERE id = ?').get(deviceId) as { class_id: string } | undefined;
+  if (!row) fail(404, '设备不存在', 'NOT_FOUND');
+  if (canClass(app, user, row.class_id).role !== 'admin') fail(403, '仅班主任可以解除设备绑定', 'FORBIDDEN');
+  if (db.prepare('UPDATE devices SET revoked = 1 WHERE id = ?').run(deviceId).changes === 0) fail(404, '设备不存在', 'NOT_FOUND');
+  app.store.audit(user.id, 'device.revoke', deviceId);
+  app.send(ctx.response, 200, { ok: true });
+}
+
+function feed(app: App, ctx: RequestContext, cache: ReturnType<typeof createFeedCache>): void {
+  const screen = device(app, ctx);
+  const now = new Date().toISOString();
+  relaxed(app.store, () => app.store.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, screen.id));
+  const classText = cache.publicClassText(app, screen.class_id);
+  const presentation = displayPresentation(app, screen.class_id, () => classRecord(app, screen.class_id));
+  const enabled = app.store.db.prepare('SELECT enabled FROM duty_access WHERE class_id = ?').get(screen.class_id) as
+    | { enabled: number }
+    | undefined;
+  const body = `{"class":${classText},"presentation":${JSON.stringify(presentation)},"dutyAccess":${JSON.stringify({
+    enabled: enabled?.enabled === 1,
+  })},"serverTime":${JSON.stringify(now)}}`;
+  sendJsonText(ctx.response, 200, body);
+}
+
+async function acknowledge(app: App, ctx: RequestContext): Promise<void> {
+  device(app, ctx);
+  const body = await app.readJson(ctx, SMALL_BODY);
+  const screen = device(app, ctx);
+  const current = app.store.db.prepare('SELECT revision FROM classes WHERE id = ?').get(screen.class_id) as
+    | { revision: number }
+    | undefined;
+  if (!current) fail(404, '班级不存在', 'NOT_FOUND');
+  const presentation = recordPresentation(app, screen.class_id);
+  const revision = body.revision;
+  if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1 || revision > current.revision) {
+    fail(400, '接收版本无效', 'INVALID_ACK');
+  }
+  if (body.presentationId !== presentation.id) fail(409, '展示内容已更新，请重新同步', 'PRESENTATION_CHANGED');
+  const now = new Date().toISOString();
+  relaxed(app.store, () =>
+    app.store.db
+      .prepare('UPDATE devices SET last_seen = ?, ack_revision = MAX(ack_revision, ?), ack_presentation_id = ? WHERE id = ?')
+      .run(now, revision, presentation.id, screen.id),
+  );
+  app.send(ctx.response, 200, { ok: true, serverTime: now });
+}
+
+export function pairRoutes(): RouteFamily {
+  return async (ctx, app) => {
+    if (ctx.url.pathname !== '/api/pair' || ctx.method !== 'POST') return false;
+    await pair(app, ctx);
+    return true;
+  };
+}
+
+export function displayFeedRoutes(): RouteFamily {
+  const cache = createFeedCache();
+  return (ctx, app) => {
+    if (ctx.url.pathname !== '/api/display' || ctx.method !== 'GET') return false;
+    feed(app, ctx, cache);
+    return true;
+  };
+}
+
+export function acknowledgementRoutes(): RouteFamily {
+  return async (ctx, app) => {
+    if (ctx.url.pathname !== '/api/display/ack' || ctx.method !== 'POST') return false;
+    await acknowledge(app, ctx);
+    return true;
+  };
+}
+
+export function deviceRevocationRoutes(): RouteFamily {
+  return (ctx, app) => {
+    const match = DEVICE_PATH.exec(ctx.url.pathname);
+    if (!match || ctx.method !== 'DELETE') return false;
+    revoke(app, ctx, match[1]);
+    return true;
+  };
+}
