@@ -1,0 +1,75 @@
+// The administrator's backup of the teaching space and its restore as new classes.
+import type { App, RequestContext, RouteFamily } from '../context.js';
+import { createClass, ensureClassRoom, type ClassRecord } from '../classes.js';
+import { verifyUnifiedSession } from '../identity-accounts.js';
+import { syncFolder } from '../resources.js';
+import {
+  commitClassRestore,
+  discardClassRestore,
+  exportBackup,
+  prepareClassRestore,
+  readBackup,
+  restoredClassName,
+  RESTORE_BODY_BYTES,
+  type RestorePlan,
+  type RestoreResult,
+} from '../restore.js';
+import { authorized } from '../sessions.js';
+
+function backup(app: App, ctx: RequestContext): void {
+  const { user } = authorized(app, ctx, true);
+  const createdAt = new Date().toISOString();
+  const document = exportBackup(app, user.tenantId, createdAt);
+  app.store.audit(user.id, 'backup.export', null);
+  app.send(ctx.response, 200, document, {
+    'Content-Disposition': `attachment; filename="classroom-backup-${createdAt.slice(0, 10)}.json"`,
+  });
+}
+
+/** All or nothing: every copied file is deleted again unless the classes commit. */
+async function restore(app: App, ctx: RequestContext): Promise<void> {
+  authorized(app, ctx, true);
+  const body = await app.readJson(ctx, RESTORE_BODY_BYTES);
+  const entries = readBackup(body);
+  const { tenantId } = authorized(app, ctx, true).user;
+  // Refused before any file is copied; createClass tests the limit again inside the transaction.
+  ensureClassRoom(app, tenantId, entries.length);
+  const plans: RestorePlan[] = [];
+  let classes: ClassRecord[];
+  let actorId: string;
+  try {
+    for (const entry of entries) plans.push(await prepareClassRestore(app, entry, tenantId));
+    // The copies' folder entries reach the disk before any row names them.
+    if (plans.some((plan) => plan.files.length > 0)) await syncFolder(app.resources.root);
+    await verifyUnifiedSession(app, ctx);
+    const actor = authorized(app, ctx, true).user;
+    actorId = actor.id;
+    classes = app.store.transaction(() =>
+      entries.map((entry, index) => {
+        const plan = plans[index];
+        return createClass(app, restoredClassName(entry.name), plan.data, actor.id, {
+          tenantId: plan.tenantId,
+          commit: (classId) => commitClassRestore(app, plan, classId, actor.id),
+        });
+      }),
+    );
+  } catch (error) {
+    for (const plan of plans) await discardClassRestore(app, plan);
+    throw error;
+  }
+  app.store.audit(actorId, 'backup.restore', null);
+  const restoredFiles = plans.reduce((sum, plan) => sum + plan.files.length, 0);
+  const result: RestoreResult = { classes, resourceAttachments: { restoredFiles, binaryFilesIncluded: false } };
+  app.send(ctx.response, 201, result);
+}
+
+/** GET `/api/backup` and POST `/api/restore`. */
+export function backupRoutes(): RouteFamily {
+  return async (ctx, app) => {
+    const path = ctx.url.pathname;
+    if (path === '/api/backup' && ctx.method === 'GET') backup(app, ctx);
+    else if (path === '/api/restore' && ctx.method === 'POST') await restore(app, ctx);
+    else return false;
+    return true;
+  };
+}
