@@ -16,8 +16,18 @@ export function unifiedUser(app: App, record: IdentityRecord, name?: string): Us
   return app.store.transaction(() => provisionMirror(app, record, name));
 }
 
-/** `unifiedUser` inside the caller's transaction (invitations provision within theirs). */
-export function provisionMirror(app: App, record: IdentityRecord, name?: string, tenantId?: string, role: 'admin' | 'teacher' = 'admin'): UserRow {
+/** Where a mirror account is made: its own space as administrator, or an inviting class's space as teacher. */
+export interface MirrorPlacement {
+  tenantId: string;
+  role: 'teacher';
+}
+
+/**
+ * `unifiedUser` inside the caller's transaction. A first sign-in opens a space of its own and is
+ * audited as `identity.provision`; an invitation places the teacher in the class's space and
+ * writes its own audit row instead.
+ */
+export function provisionMirror(app: App, record: IdentityRecord, name?: string, placement?: MirrorPlacement): UserRow {
   if (!record.active || !record.id || !record.credentialVersion) fail(403, '账号暂不可用，请联系管理员', 'ACCOUNT_DISABLED');
   const db = app.store.db;
   let row = db.prepare('SELECT * FROM users WHERE external_id = ?').get(record.id) as UserRow | undefined;
@@ -34,13 +44,13 @@ export function provisionMirror(app: App, record: IdentityRecord, name?: string,
       record.username,
       name || record.username,
       EXTERNAL_ACCOUNT,
-      role,
+      placement?.role ?? 'admin',
       JSON.stringify({ classIds: [], subjects: [] }),
       new Date().toISOString(),
-      tenantId ?? id,
+      placement?.tenantId ?? id,
       record.id,
     );
-    app.store.audit(id, 'identity.provision', id);
+    if (!placement) app.store.audit(id, 'identity.provision', id);
     row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
   }
   if (row.active !== 1) fail(403, '账号暂不可用，请联系管理员', 'ACCOUNT_DISABLED');

@@ -296,7 +296,7 @@ function provisionUser(app: App, record: IdentityRecord, name: string, invite: I
   if (!mirrored && db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE').get(record.username)) {
     fail(409, '此账号与本地账号冲突，请联系班主任', 'IDENTITY_CONFLICT');
   }
-  return provisionMirror(app, record, name, invite.tenant_id, 'teacher');
+  return provisionMirror(app, record, name, { tenantId: invite.tenant_id, role: 'teacher' });
 }
 
 function errorCode(error: unknown): string {
