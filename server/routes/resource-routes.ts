@@ -1,0 +1,132 @@
+// Class files over HTTP: teachers with a right to a class browse, upload, name, rename, delete and
+// download its files; a paired screen browses and opens its own class's files.
+import type { App, RequestContext, RouteFamily } from '../context.js';
+import { device } from '../devices.js';
+import { verifyClassOwner, verifyUnifiedSession } from '../identity-accounts.js';
+import { resourceTransfer } from '../resource-transfer.js';
+import { fail } from '../security.js';
+import { authorized, canClass, type UserView } from '../sessions.js';
+
+const DISPLAY_PATH = /^\/api\/display\/resources(?:\/([A-Za-z0-9_-]+)\/content)?$/;
+const CLASS_PATH = /^\/api\/classes\/([A-Za-z0-9_-]+)\/resources(?:\/([A-Za-z0-9_-]+)(\/content)?)?$/;
+const NAME_BODY = 8192;
+const UPLOADS_PER_WINDOW = 120;
+const UPLOAD_WINDOW_MS = 3600000;
+
+type TeacherAction = 'list' | 'createFolder' | 'upload' | 'metadata' | 'rename' | 'remove' | 'content';
+
+function notAllowed(ctx: RequestContext, allow: string, message: string): never {
+  ctx.response.setHeader('Allow', allow);
+  fail(405, message, 'METHOD_NOT_ALLOWED');
+}
+
+function folderQuery(ctx: RequestContext): string | null {
+  return ctx.url.searchParams.get('folderId');
+}
+
+/** The action a teacher path and method name; a path of the family with another method is refused. */
+function teacherAction(ctx: RequestContext, segment: string | undefined, content: boolean): TeacherAction {
+  const { method } = ctx;
+  const refuse = (allow: string) => notAllowed(ctx, allow, '不支持此资源操作');
+  if (segment === undefined) return method === 'GET' ? 'list' : refuse('GET');
+  if (content) return method === 'GET' || method === 'HEAD' ? 'content' : refuse('GET, HEAD');
+  if (segment === 'folders') return method === 'POST' ? 'createFolder' : refuse('POST');
+  if (segment === 'files') return method === 'POST' ? 'upload' : refuse('POST');
+  if (method === 'GET') return 'metadata';
+  if (method === 'PATCH') return 'rename';
+  if (method === 'DELETE') return 'remove';
+  return refuse('GET, PATCH, DELETE');
+}
+
+/** Session (and CSRF token) and class right, as they stand now. */
+function classUser(app: App, ctx: RequestContext, classId: string): UserView {
+  const { user } = authorized(app, ctx);
+  canClass(app, user, classId);
+  return user;
+}
+
+/** The teacher checks before any action; the owner test waits, so the rights are tested again after it. */
+async function teacherAccess(app: App, ctx: RequestContext, classId: string): Promise<UserView> {
+  let user = classUser(app, ctx, classId);
+  ctx.marks.requiredClassId = classId;
+  const space = app.store.db.prepare('SELECT tenant_id FROM classes WHERE id = ?').get(classId) as
+    | { tenant_id: string }
+    | undefined;
+  if (space?.tenant_id !== user.id) {
+    await verifyClassOwner(app, ctx, classId);
+    user = classUser(app, ctx, classId);
+  }
+  return user;
+}
+
+async function teacherRequest(app: App, ctx: RequestContext, classId: string, action: TeacherAction, itemId: string): Promise<void> {
+  const user = await teacherAccess(app, ctx, classId);
+  const { resources } = app;
+  switch (action) {
+    case 'list':
+      app.send(ctx.response, 200, resources.list(classId, folderQuery(ctx)));
+      return;
+    case 'createFolder': {
+      const body = await app.readJson(ctx, NAME_BODY);
+      const actor = classUser(app, ctx, classId);
+      app.send(ctx.response, 201, { item: resources.createFolder(classId, body, actor.id) });
+      return;
+    }
+    case 'upload': {
+      app.limited(`resource-upload:${user.id}`, UPLOADS_PER_WINDOW, UPLOAD_WINDOW_MS);
+      // Called by the store once the file is on disk, right before its row is written.
+      const revalidate = async () => {
+        await verifyUnifiedSession(app, ctx);
+        await verifyClassOwner(app, ctx, classId);
+        classUser(app, ctx, classId);
+      };
+      const item = await resourceTransfer(resources, app.store).upload(classId, folderQuery(ctx), ctx.request, user.id, revalidate);
+      app.send(ctx.response, 201, { item });
+      return;
+    }
+    case 'metadata':
+      app.send(ctx.response, 200, { item: resources.metadata(classId, itemId) });
+      return;
+    case 'rename': {
+      const body = await app.readJson(ctx, NAME_BODY);
+      const actor = classUser(app, ctx, classId);
+      app.send(ctx.response, 200, { item: resources.rename(classId, itemId, body, actor.id) });
+      return;
+    }
+    case 'remove':
+      app.send(ctx.response, 200, await resources.remove(classId, itemId, user.id));
+      return;
+    case 'content':
+      await resourceTransfer(resources, app.store).download(classId, itemId, ctx.request, ctx.response);
+  }
+}
+
+/** `/api/classes/{id}/resources` and the paths below it. */
+export function teacherResourceRoutes(): RouteFamily {
+  return async (ctx, app) => {
+    const match = CLASS_PATH.exec(ctx.url.pathname);
+    if (!match) return false;
+    const [, classId, segment, content] = match;
+    const action = teacherAction(ctx, segment, content !== undefined);
+    await teacherRequest(app, ctx, classId, action, segment ?? '');
+    return true;
+  };
+}
+
+/** `/api/display/resources` and `/api/display/resources/{id}/content`, with the device token. */
+export function displayResourceRoutes(): RouteFamily {
+  return async (ctx, app) => {
+    const match = DISPLAY_PATH.exec(ctx.url.pathname);
+    if (!match) return false;
+    const itemId = match[1];
+    const message = '课堂设备只能浏览和打开资源';
+    if (itemId === undefined && ctx.method !== 'GET') notAllowed(ctx, 'GET', message);
+    if (itemId !== undefined && ctx.method !== 'GET' && ctx.method !== 'HEAD') notAllowed(ctx, 'GET, HEAD', message);
+    const screen = device(app, ctx);
+    await verifyClassOwner(app, ctx, screen.class_id);
+    const current = device(app, ctx);
+    if (itemId === undefined) app.send(ctx.response, 200, app.resources.list(current.class_id, folderQuery(ctx)));
+    else await resourceTransfer(app.resources, app.store).download(current.class_id, itemId, ctx.request, ctx.response);
+    return true;
+  };
+}
