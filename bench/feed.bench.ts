@@ -46,25 +46,33 @@ function typicalClass(students = 45): ClassData {
 /** A late-term class: thousands of points events push its text to about 2 MB. */
 function lateTermClass(): ClassData {
   const data = typicalClass(50);
-  let now = Date.parse('2026-09-01T00:30:00.000Z');
-  let n = 0;
   const user = { id: 'bench-admin', name: '班主任', role: 'admin' };
-  while (JSON.stringify(data).length < 2_000_000) {
-    now += 60_000;
-    applyCommand(
-      data as unknown as ClassDocument,
-      {
-        action: 'score',
-        requestId: `r${n}`,
-        studentIds: [`s${(n % 50) + 1}`],
-        delta: n % 3 === 0 ? -1 : 2,
-        text: '课堂回答问题积极，小组合作表现突出',
-        published: n % 4 !== 0,
-      },
-      user,
-      { now, newId: randomUUID },
-    );
-    n += 1;
+  const start = Date.parse('2026-09-01T00:30:00.000Z');
+  // One real command gives the event's shape; the term's events are copies of it spread over days.
+  applyCommand(
+    data as unknown as ClassDocument,
+    { action: 'score', requestId: 'r0', studentIds: ['s1'], delta: 2, text: '课堂回答问题积极，小组合作表现突出', published: true },
+    user,
+    { now: start, newId: randomUUID },
+  );
+  const community = data.community as unknown as { events: Array<Record<string, unknown>> };
+  const template = community.events[0];
+  let size = JSON.stringify(data).length;
+  for (let n = 1; size < 2_000_000; n += 1) {
+    const at = new Date(start + n * 15 * 60_000);
+    const day = at.toISOString().slice(0, 10);
+    community.events.push({
+      ...template,
+      id: randomUUID(),
+      studentId: `s${(n % 50) + 1}`,
+      studentName: `学生${(n % 50) + 1}`,
+      delta: n % 3 === 0 ? -1 : 2,
+      at: at.toISOString(),
+      day,
+      endDate: day,
+      published: n % 4 !== 0,
+    });
+    size += JSON.stringify(community.events[community.events.length - 1]).length + 1;
   }
   return data;
 }

@@ -10,10 +10,29 @@ import { createLimiter } from './rate-limit.js';
 import { readJson } from './request-body.js';
 import { checkOrigin, fail, token } from './security.js';
 import { openStore, type Store } from './store.js';
-import { verifyUnifiedSession } from './identity-accounts.js';
+import { identityLogin, registerRoute, verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
+import { createIdentityProvider, type IdentityOptions, type IdentityProvider } from './identity-client.js';
+import { device } from './devices.js';
+import { createPortalRouter, resolvePortalMode } from './portal.js';
+import { createResourceStore } from './resources.js';
+import { backupRoutes } from './routes/backup-routes.js';
+import { classListRoutes, classRecordRoutes, classRoutes } from './routes/class-routes.js';
+import { classCommandRoutes } from './routes/command-routes.js';
+import { dutyAccessRoutes, dutyDisplayRoutes } from './routes/duty-access-routes.js';
+import {
+  acknowledgementRoutes,
+  classDeviceRoutes,
+  deviceRevocationRoutes,
+  displayFeedRoutes,
+  pairRoutes,
+} from './routes/device-routes.js';
+import { displayResourceRoutes, teacherResourceRoutes } from './routes/resource-routes.js';
 import { sessionRoutes, statusRoutes } from './routes/session-routes.js';
 import { userRoutes } from './routes/user-routes.js';
-import { setupRequired } from './sessions.js';
+import { session, setupRequired } from './sessions.js';
+import { staticFile } from './static-files.js';
+import { createTeacherInvites } from './teacher-invites.js';
+import { HttpError } from './security.js';
 import { VERSION } from './version.js';
 
 export { VERSION };
@@ -27,6 +46,8 @@ export interface ServerOptions {
   portalMode?: boolean;
   resourceDir?: string;
   resourceLimits?: Record<string, number>;
+  identityProvider?: IdentityProvider;
+  identity?: IdentityOptions;
   registrationEnabled?: boolean;
   trustProxy?: boolean;
   quiet?: boolean;
@@ -60,17 +81,6 @@ function resolvePublicOrigin(option: string | undefined): string {
   return value;
 }
 
-export function resolvePortalMode(option: unknown): boolean {
-  if (option !== undefined) {
-    if (typeof option !== 'boolean') throw new Error('portalMode must be a boolean');
-    return option;
-  }
-  const value = process.env.CLASSROOM_PORTAL_MODE ?? '';
-  if (value === '' || value === '0' || value === 'false') return false;
-  if (value === '1' || value === 'true') return true;
-  throw new Error('CLASSROOM_PORTAL_MODE must be 1 or 0');
-}
-
 function resolveSettings(options: ServerOptions): Omit<Settings, 'registrationEnabled' | 'setupKey'> {
   const dataDir = resolve(options.dataDir || process.env.CLASSROOM_DATA_DIR || join(SERVER_DIR, '..', 'data'));
   const publicDir = resolve(options.publicDir || join(SERVER_DIR, '..', 'public'));
@@ -79,7 +89,7 @@ function resolveSettings(options: ServerOptions): Omit<Settings, 'registrationEn
     dataDir,
     publicDir,
     publicOrigin: resolvePublicOrigin(options.publicOrigin),
-    portalMode: resolvePortalMode(options.portalMode),
+    portalMode: resolvePortalMode(options),
     trustProxy: options.trustProxy === true || process.env.CLASSROOM_TRUST_PROXY === '1',
     quiet: options.quiet === true,
   };
@@ -92,14 +102,32 @@ function registrationSetting(options: ServerOptions, portalMode: boolean, hasIde
 
 /** The route table, tried in order; the first family that answers ends the request. */
 function routeTable(): RouteFamily[] {
-  return [statusRoutes(), sessionRoutes(), userRoutes()];
+  return [
+    statusRoutes(),
+    sessionRoutes({ register: registerRoute(), identityLogin }),
+    pairRoutes(),
+    displayFeedRoutes(),
+    dutyDisplayRoutes(),
+    acknowledgementRoutes(),
+    displayResourceRoutes(),
+    teacherResourceRoutes(),
+    userRoutes(),
+    classListRoutes(),
+    classRoutes([dutyAccessRoutes, classRecordRoutes, classCommandRoutes, classDeviceRoutes]),
+    deviceRevocationRoutes(),
+    backupRoutes(),
+  ];
 }
 
-async function api(app: App, ctx: RequestContext, routes: RouteFamily[]): Promise<void> {
+async function api(app: App, ctx: RequestContext, routes: RouteFamily[], invites: RouteFamily): Promise<void> {
   const path = ctx.url.pathname;
   if (ctx.method !== 'GET' && ctx.method !== 'HEAD') checkOrigin(ctx.request, app.settings.publicOrigin);
   const gated = !UNGATED.has(path) && !(ctx.method === 'GET' && INVITE_VIEW.test(path));
   if (gated) await verifyUnifiedSession(app, ctx);
+  if (await invites(ctx, app)) return;
+  if (app.identity && (path === '/api/display' || path === '/api/display/ack' || path.startsWith('/api/display/duty'))) {
+    await verifyClassOwner(app, ctx, device(app, ctx).class_id);
+  }
   for (const route of routes) {
     if (await route(ctx, app)) return;
   }
@@ -123,10 +151,16 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
   const resolved = resolveSettings(options);
   const store: Store = openStore(resolved.dataDir);
   try {
-    const resourceDir = resolve(options.resourceDir || process.env.CLASSROOM_RESOURCE_DIR || join(resolved.dataDir, 'resources'));
+    const resources = createResourceStore({
+      store,
+      resourceDir: resolve(options.resourceDir || process.env.CLASSROOM_RESOURCE_DIR || join(resolved.dataDir, 'resources')),
+      publicDir: resolved.publicDir,
+      limits: options.resourceLimits,
+    });
+    const identity = options.identityProvider ?? createIdentityProvider(options.identity) ?? null;
     const settings: Settings = {
       ...resolved,
-      registrationEnabled: registrationSetting(options, resolved.portalMode, false),
+      registrationEnabled: registrationSetting(options, resolved.portalMode, identity !== null),
       setupKey: token(24),
     };
     const { limited } = createLimiter();
@@ -138,7 +172,8 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       store,
       limited,
       send,
-      identity: null,
+      resources,
+      identity,
       readJson: (ctx, limit) => readJson(app, ctx, limit),
       log,
     };
@@ -146,6 +181,20 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       console.log(`Tavelin首次远程初始化密钥（仅此处显示）：${settings.setupKey}`);
     }
     const routes = routeTable();
+    const invites = createTeacherInvites();
+    const portalRoute = createPortalRouter({
+      publicDir: settings.publicDir,
+      portalMode: settings.portalMode,
+      signedIn: async (request) => {
+        try {
+          session(app, { request, marks: newMarks() });
+          return true;
+        } catch (error) {
+          if (error instanceof HttpError && error.status === 401) return false;
+          throw error;
+        }
+      },
+    });
 
     const handle = async (request: IncomingMessage, response: ServerResponse) => {
       setSecurityHeaders(response);
@@ -159,8 +208,8 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
           address: clientAddress(request, settings.trustProxy),
           marks: newMarks(),
         };
-        if (url.pathname.startsWith('/api/')) await api(app, ctx, routes);
-        else fail(404, '页面不存在', 'NOT_FOUND');
+        if (url.pathname.startsWith('/api/')) await api(app, ctx, routes, invites);
+        else await staticFile(request, response, { publicDir: settings.publicDir, portalRoute });
       } catch (error) {
         await answerFailure(request, response, error, log);
       }
@@ -184,7 +233,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
     let closed = false;
     let closing: Promise<void> | null = null;
     server.dataDir = settings.dataDir;
-    server.resourceDir = resourceDir;
+    server.resourceDir = resources.root;
     server.portalMode = settings.portalMode;
     server.ready = new Promise<ClassroomServer>((resolveReady, rejectReady) => {
       const onError = (error: Error) => {

@@ -212,7 +212,25 @@ function migrate(db: Db, begin: (work: () => void) => void): void {
  * last few of those to a power cut only makes a screen look a poll older.
  */
 function setDurability(db: Db, full: boolean): void {
-  db.pragma(`synchronous = ${full ? 'FULL' : 'NORMAL'}`);
+  db.prepare(full ? 'PRAGMA synchronous = FULL' : 'PRAGMA synchronous = NORMAL').run();
+}
+
+/**
+ * Every route prepares its statements where it uses them; preparing parses the SQL each time, so
+ * the connection keeps one prepared statement per SQL text. The server never iterates a statement
+ * or changes its modes, so a shared statement is safe to reuse.
+ */
+function cachePreparedStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function relaxed<T>(store: Store, work: () => T): T {
@@ -231,6 +249,7 @@ export function openStore(dataDir: string): Store {
   createOwnerOnly(databasePath);
 
   const db = new Database(databasePath);
+  cachePreparedStatements(db);
   let inTransaction = false;
 
   const transaction = <T>(work: () => T): T => {
