@@ -1,62 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { createPortalRouter, resolvePortalMode } from '../../server/portal.js';
 import { HttpError } from '../../server/security.js';
-import { staticFile } from '../../server/static-files.js';
+import { SECURITY_HEADER_NAMES, setupAdmin, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 
 const realPublic = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-interface Site {
-  port: number;
-  close(): Promise<void>;
-}
-
-// The sign-in test stands in for a teacher session: the header names the answer.
-async function signedIn(request: IncomingMessage): Promise<boolean> {
-  const value = request.headers['x-test-session'];
-  if (value === 'broken') throw new HttpError(503, '会话服务不可用', 'SESSION_DOWN');
-  return value === 'valid';
-}
-
-async function site(publicDir: string, portalMode: boolean): Promise<Site> {
-  const portalRoute = createPortalRouter({ publicDir, portalMode, signedIn });
-  const server: Server = createServer((req, res) => {
-    staticFile(req, res, { publicDir, portalRoute }).catch((error: unknown) => {
-      const status = error instanceof HttpError ? error.status : 500;
-      const code = error instanceof HttpError ? error.code : 'INTERNAL_ERROR';
-      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify({ code }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-function call(port: number, method: string, path: string, session?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = session ? { 'x-test-session': session } : {};
-    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+function call(site: TestServer, method: string, path: string, session?: SignedIn): Promise<Reply> {
+  return site.request({ method, path, session });
 }
 
 describe('resolvePortalMode', () => {
@@ -89,125 +45,139 @@ describe('resolvePortalMode', () => {
 });
 
 describe('portal mode off', () => {
-  let off: Site;
+  let off: TestServer;
+  let admin: SignedIn;
   before(async () => {
-    off = await site(realPublic, false);
+    off = await startServer({ publicDir: realPublic, portalMode: false });
+    admin = await setupAdmin(off);
   });
   after(() => off.close());
 
   test('portal paths are ordinary paths without such files', async () => {
     for (const path of ['/login', '/app', '/join', '/download']) {
-      const reply = await call(off.port, 'GET', path, 'valid');
+      const reply = await call(off, 'GET', path, admin);
       assert.equal(reply.status, 404, path);
-      assert.deepEqual(JSON.parse(reply.body), { code: 'NOT_FOUND' });
+      assert.deepEqual(reply.json, { error: '文件不存在', code: 'NOT_FOUND' });
     }
   });
 
   test('the root and /index.html serve page index itself', async () => {
     const page = readFileSync(join(realPublic, 'index.html'), 'utf8');
     for (const path of ['/', '/index.html']) {
-      const reply = await call(off.port, 'GET', path);
+      const reply = await call(off, 'GET', path);
       assert.equal(reply.status, 200);
       assert.equal(reply.headers['cache-control'], 'no-cache');
-      assert.equal(reply.body, page);
+      assert.equal(reply.text, page);
     }
   });
 });
 
 describe('portal mode on', () => {
-  let on: Site;
+  let dataDir: string;
+  let on: TestServer;
+  let admin: SignedIn;
   const index = readFileSync(join(realPublic, 'index.html'), 'utf8');
   before(async () => {
-    on = await site(realPublic, true);
+    // A portal site takes no first-administrator setup, so the account is made before portal mode.
+    dataDir = mkdtempSync(join(tmpdir(), 'tavelin-portal-data-'));
+    const plain = await startServer({ dataDir, publicDir: realPublic, portalMode: false });
+    admin = await setupAdmin(plain);
+    await plain.close();
+    on = await startServer({ dataDir, publicDir: realPublic, portalMode: true });
   });
-  after(() => on.close());
+  after(async () => {
+    await on.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   test('the root serves page landing unchanged with no-store', async () => {
-    const reply = await call(on.port, 'GET', '/');
+    const reply = await call(on, 'GET', '/');
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
     assert.equal(reply.headers['cache-control'], 'no-store');
-    assert.equal(reply.body, readFileSync(join(realPublic, 'landing.html'), 'utf8'));
+    for (const header of SECURITY_HEADER_NAMES) assert.ok(reply.headers[header], header);
+    assert.equal(reply.text, readFileSync(join(realPublic, 'landing.html'), 'utf8'));
   });
 
   test('/download serves page download unchanged with no-store', async () => {
-    const reply = await call(on.port, 'GET', '/download/');
+    const reply = await call(on, 'GET', '/download/');
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['cache-control'], 'no-store');
-    assert.equal(reply.body, readFileSync(join(realPublic, 'download.html'), 'utf8'));
+    assert.equal(reply.text, readFileSync(join(realPublic, 'download.html'), 'utf8'));
   });
 
-  const redirects: Array<[string, string, string | undefined, string]> = [
-    ['/index.html goes to sign-in', '/index.html', undefined, '/login'],
-    ['/index.html goes to sign-in even when signed in', '/index.html', 'valid', '/login'],
-    ['a signed-in teacher at /login goes to the application', '/login', 'valid', '/app'],
-    ['a signed-in teacher at /login/ goes to the application', '/login/?mode=register', 'valid', '/app'],
-    ['/app without a session goes to sign-in', '/app', undefined, '/login'],
-    ['/app/ without a session goes to sign-in', '/app/', undefined, '/login'],
+  const redirects: Array<[string, string, boolean, string]> = [
+    ['/index.html goes to sign-in', '/index.html', false, '/login'],
+    ['/index.html goes to sign-in even when signed in', '/index.html', true, '/login'],
+    ['a signed-in teacher at /login goes to the application', '/login', true, '/app'],
+    ['a signed-in teacher at /login/ goes to the application', '/login/?mode=register', true, '/app'],
+    ['/app without a session goes to sign-in', '/app', false, '/login'],
+    ['/app/ without a session goes to sign-in', '/app/', false, '/login'],
   ];
-  for (const [name, path, session, location] of redirects) {
+  for (const [name, path, signed, location] of redirects) {
     test(name, async () => {
-      const reply = await call(on.port, 'GET', path, session);
+      const reply = await call(on, 'GET', path, signed ? admin : undefined);
       assert.equal(reply.status, 302);
       assert.equal(reply.headers.location, location);
       assert.equal(reply.headers['cache-control'], 'no-store');
-      assert.equal(reply.body, '');
+      for (const header of SECURITY_HEADER_NAMES) assert.ok(reply.headers[header], header);
+      assert.equal(reply.raw.length, 0);
     });
   }
 
+  test('a session cookie that is no longer valid counts as not signed in', async () => {
+    const stale: SignedIn = { ...admin, cookie: 'classroom_session=unknown-token' };
+    assert.equal((await call(on, 'GET', '/login', stale)).status, 200);
+    assert.equal((await call(on, 'GET', '/app', stale)).headers.location, '/login');
+  });
+
   test('sign-in, application and invitation paths serve the rewritten page index', async () => {
     const pages = [
-      await call(on.port, 'GET', '/login'),
-      await call(on.port, 'GET', '/login/?mode=register'),
-      await call(on.port, 'GET', '/app', 'valid'),
-      await call(on.port, 'GET', '/join?classInvite=abc'),
-      await call(on.port, 'GET', '/join', 'valid'),
+      await call(on, 'GET', '/login'),
+      await call(on, 'GET', '/login/?mode=register'),
+      await call(on, 'GET', '/app', admin),
+      await call(on, 'GET', '/join?classInvite=abc'),
+      await call(on, 'GET', '/join', admin),
     ];
     for (const reply of pages) {
       assert.equal(reply.status, 200);
       assert.equal(reply.headers.location, undefined);
       assert.equal(reply.headers['cache-control'], 'no-store');
       assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
-      assert.equal(reply.headers['content-length'], String(Buffer.byteLength(reply.body, 'utf8')));
-      assert.doesNotMatch(reply.body, /["']\/app\.js["']/);
-      assert.equal(reply.body.match(/<script\b[^>]*\ssrc="\/portal\.js"/g)?.length, 1);
-      assert.equal(reply.body.match(/<link rel="stylesheet" href="\/portal\.css">/g)?.length, 1);
-      assert.match(reply.body, /<link rel="stylesheet" href="\/portal\.css">\s*<\/head>/);
-      assert.equal(reply.body.replace('/portal.js', '/app.js').replace(/<link rel="stylesheet" href="\/portal\.css">\n/, ''), index);
+      assert.equal(reply.headers['content-length'], String(reply.raw.length));
+      assert.doesNotMatch(reply.text, /["']\/app\.js["']/);
+      assert.equal(reply.text.match(/<script\b[^>]*\ssrc="\/portal\.js"/g)?.length, 1);
+      assert.equal(reply.text.match(/<link rel="stylesheet" href="\/portal\.css">/g)?.length, 1);
+      assert.match(reply.text, /<link rel="stylesheet" href="\/portal\.css">\s*<\/head>/);
+      assert.equal(reply.text.replace('/portal.js', '/app.js').replace(/<link rel="stylesheet" href="\/portal\.css">\n/, ''), index);
     }
   });
 
   test('HEAD of a portal page answers its headers without a body', async () => {
-    const full = await call(on.port, 'GET', '/join');
-    const head = await call(on.port, 'HEAD', '/join');
+    const full = await call(on, 'GET', '/join');
+    const head = await call(on, 'HEAD', '/join');
     assert.equal(head.status, 200);
     assert.equal(head.headers['content-length'], full.headers['content-length']);
-    assert.equal(head.body, '');
-  });
-
-  test('a failing sign-in test passes its failure on', async () => {
-    const reply = await call(on.port, 'GET', '/app', 'broken');
-    assert.equal(reply.status, 503);
-    assert.deepEqual(JSON.parse(reply.body), { code: 'SESSION_DOWN' });
+    assert.equal(head.raw.length, 0);
   });
 
   test('other paths are left to the file lookup', async () => {
-    const display = await call(on.port, 'GET', '/display');
+    const display = await call(on, 'GET', '/display');
     assert.equal(display.status, 200);
     assert.equal(display.headers['cache-control'], 'no-cache');
-    const style = await call(on.port, 'GET', '/portal.css');
+    const style = await call(on, 'GET', '/portal.css');
     assert.equal(style.headers['content-type'], 'text/css; charset=utf-8');
-    assert.equal((await call(on.port, 'GET', '/login/x')).status, 404);
-    assert.equal((await call(on.port, 'POST', '/login')).status, 405);
+    assert.equal((await call(on, 'GET', '/login/x')).status, 404);
+    assert.equal((await call(on, 'POST', '/login')).status, 405);
   });
 });
 
 describe('portal page rewriting', () => {
   let folder: string;
-  let pages: Site;
+  let pages: TestServer;
   before(async () => {
     folder = mkdtempSync(join(tmpdir(), 'tavelin-portal-'));
-    pages = await site(folder, true);
+    pages = await startServer({ publicDir: folder, portalMode: true });
   });
   after(async () => {
     await pages.close();
@@ -235,24 +205,31 @@ describe('portal page rewriting', () => {
   for (const [name, page, expected] of rewrites) {
     test(name, async () => {
       writeFileSync(join(folder, 'index.html'), page);
-      const reply = await call(pages.port, 'GET', '/join');
+      const reply = await call(pages, 'GET', '/join');
       assert.equal(reply.status, 200);
-      assert.equal(reply.body, expected);
+      assert.equal(reply.text, expected);
       assert.equal(reply.headers['content-length'], String(Buffer.byteLength(expected, 'utf8')));
     });
   }
 
   test('a page changed on disk is sent changed at the next request', async () => {
     writeFileSync(join(folder, 'landing.html'), 'first');
-    assert.equal((await call(pages.port, 'GET', '/')).body, 'first');
+    assert.equal((await call(pages, 'GET', '/')).text, 'first');
     writeFileSync(join(folder, 'landing.html'), 'second');
-    assert.equal((await call(pages.port, 'GET', '/')).body, 'second');
+    assert.equal((await call(pages, 'GET', '/')).text, 'second');
   });
 
   test('a portal page that cannot be read ends as a fault', async () => {
     writeFileSync(join(folder, 'landing.html'), 'soon gone');
     unlinkSync(join(folder, 'landing.html'));
-    const reply = await call(pages.port, 'GET', '/');
+    const reply = await call(pages, 'GET', '/');
     assert.equal(reply.status, 500);
+    assert.equal(reply.json.error, '服务器暂时无法完成请求');
   });
+});
+
+test('a failure of the sign-in test passes on', async () => {
+  const down = new HttpError(503, '会话服务不可用', 'SESSION_DOWN');
+  const portalRoute = createPortalRouter({ publicDir: realPublic, portalMode: true, signedIn: () => Promise.reject(down) });
+  await assert.rejects(portalRoute({} as IncomingMessage, {} as ServerResponse, '/app'), down);
 });

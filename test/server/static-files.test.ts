@@ -1,36 +1,19 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
-import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { HttpError } from '../../server/security.js';
-import { staticFile } from '../../server/static-files.js';
-
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+import { SECURITY_HEADER_NAMES, send, startServer, type Reply, type TestServer } from '../support/server.js';
 
 let root: string;
 let publicDir: string;
-let server: Server;
+let site: TestServer;
 let port: number;
 
 function call(method: string, path: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, method, path, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return send(port, { method, path });
 }
 
 before(async () => {
@@ -56,25 +39,12 @@ before(async () => {
   symlinkSync(join(root, 'outside'), join(publicDir, 'linked-folder'));
   symlinkSync(join(publicDir, 'styles.css'), join(publicDir, 'link-in.css'));
 
-  server = createServer((req, res) => {
-    staticFile(req, res, { publicDir }).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      const status = error instanceof HttpError ? error.status : 500;
-      const body = error instanceof HttpError ? { error: error.message, code: error.code } : { error: 'fault', code: 'INTERNAL_ERROR' };
-      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
-    });
-  });
-  // A kept-alive connection must not be closed by its idle timer while a test watches it.
-  server.keepAliveTimeout = 60000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  site = await startServer({ publicDir });
+  port = site.port;
 });
 
 after(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await site.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -108,15 +78,17 @@ describe('static file refusals', () => {
     ['symbolic link leading out', 'GET', '/link-out.css', notFound],
     ['file below a linked folder outside', 'GET', '/linked-folder/secret.css', notFound],
     ['absolute path smuggled through a double slash', 'GET', `/${join(root, 'outside', 'secret.css')}`, notFound],
+    ['absolute-form target with an encoded dot segment', 'GET', 'http://127.0.0.1/assets/%2e%2e/styles.css', notFound],
     ['HEAD of a refused path', 'HEAD', '/.hidden.css', notFound],
   ];
   for (const [name, method, path, expected] of cases) {
     test(name, async () => {
       const reply = await call(method, path);
       assert.equal(reply.status, expected.status);
+      for (const header of SECURITY_HEADER_NAMES) assert.ok(reply.headers[header], header);
       if (method === 'HEAD') return;
-      assert.match(String(reply.headers['content-type']), /^application\/json/);
-      assert.deepEqual(JSON.parse(reply.body.toString('utf8')), { error: expected.error, code: expected.code });
+      assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8');
+      assert.deepEqual(reply.json, { error: expected.error, code: expected.code });
     });
   }
 
@@ -140,7 +112,8 @@ describe('served files', () => {
     assert.equal(reply.headers['content-length'], String(Buffer.byteLength('body { color: green; }')));
     assert.equal(reply.headers['cache-control'], 'no-cache');
     assert.equal(reply.headers['service-worker-allowed'], undefined);
-    assert.equal(reply.body.toString('utf8'), 'body { color: green; }');
+    for (const header of SECURITY_HEADER_NAMES) assert.ok(reply.headers[header], header);
+    assert.equal(reply.text, 'body { color: green; }');
   });
 
   test('HEAD answers the headers of the file without its body', async () => {
@@ -148,7 +121,7 @@ describe('served files', () => {
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-type'], 'text/css; charset=utf-8');
     assert.equal(reply.headers['content-length'], String(Buffer.byteLength('body { color: green; }')));
-    assert.equal(reply.body.length, 0);
+    assert.equal(reply.raw.length, 0);
   });
 
   test('the offline worker script may control the whole site, in any folder', async () => {
@@ -163,46 +136,46 @@ describe('served files', () => {
   test('a link to a file inside the page folder is served', async () => {
     const reply = await call('GET', '/link-in.css');
     assert.equal(reply.status, 200);
-    assert.equal(reply.body.toString('utf8'), 'body { color: green; }');
+    assert.equal(reply.text, 'body { color: green; }');
   });
 
   test('an empty file is served with length 0', async () => {
     const reply = await call('GET', '/empty.css');
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-length'], '0');
-    assert.equal(reply.body.length, 0);
+    assert.equal(reply.raw.length, 0);
   });
 
   test('a large file arrives whole', async () => {
     const reply = await call('GET', '/big.js');
     assert.equal(reply.status, 200);
-    assert.equal(reply.body.length, 3 * 1024 * 1024 + 17);
-    assert.equal(reply.headers['content-length'], String(reply.body.length));
-    assert.ok(reply.body.every((byte) => byte === 0x61));
+    assert.equal(reply.raw.length, 3 * 1024 * 1024 + 17);
+    assert.equal(reply.headers['content-length'], String(reply.raw.length));
+    assert.ok(reply.raw.every((byte) => byte === 0x61));
   });
 
   test('the root serves the manager page', async () => {
     const reply = await call('GET', '/');
     assert.equal(reply.status, 200);
     assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
-    assert.match(reply.body.toString('utf8'), /manager/);
+    assert.match(reply.text, /manager/);
   });
 
   test('/display serves page index until page display exists, chosen at each request', async () => {
     for (const path of ['/display', '/display/']) {
-      assert.match((await call('GET', path)).body.toString('utf8'), /manager/);
+      assert.match((await call('GET', path)).text, /manager/);
     }
     writeFileSync(join(publicDir, 'display.html'), '<!doctype html><title>display</title>');
     try {
       for (const path of ['/display', '/display/']) {
         const reply = await call('GET', path);
         assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8');
-        assert.match(reply.body.toString('utf8'), /display/);
+        assert.match(reply.text, /display/);
       }
     } finally {
       unlinkSync(join(publicDir, 'display.html'));
     }
-    assert.match((await call('GET', '/display')).body.toString('utf8'), /manager/);
+    assert.match((await call('GET', '/display')).text, /manager/);
     assert.equal((await call('GET', '/display/x')).status, 404);
   });
 
@@ -211,6 +184,7 @@ describe('served files', () => {
     const size = 48 * 1024 * 1024;
     writeFileSync(file, Buffer.alloc(size, 'b'));
     const agent = new Agent({ keepAlive: true });
+    let resumed = 0;
     const outcome = await new Promise<{ received: number; complete: boolean }>((resolve, reject) => {
       const req = httpRequest({ host: '127.0.0.1', port, path: '/shrinking.js', agent }, (res) => {
         assert.equal(res.headers['content-length'], String(size));
@@ -218,6 +192,7 @@ describe('served files', () => {
         res.pause();
         setTimeout(() => {
           truncateSync(file, 0);
+          resumed = Date.now();
           res.on('data', (chunk: Buffer) => {
             received += chunk.length;
           });
@@ -232,5 +207,7 @@ describe('served files', () => {
     agent.destroy();
     assert.equal(outcome.complete, false);
     assert.ok(outcome.received < size);
+    // Well before the idle timer of a kept-alive connection would have closed it.
+    assert.ok(Date.now() - resumed < 3000);
   });
 });
