@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from '../context.js';
 import { classRecord, displayPresentation, recordPresentation } from '../classes.js';
 import { device, deviceRecord, type DeviceRow } from '../devices.js';
+import { dutyAccess } from '../duty-access.js';
 import { createFeedCache } from '../feed-cache.js';
 import { sendJsonText } from '../http-reply.js';
 import { verifyClassOwner } from '../identity-accounts.js';
@@ -101,11 +102,9 @@ function feed(app: App, ctx: RequestContext, cache: ReturnType<typeof createFeed
   relaxed(app.store, () => app.store.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, screen.id));
   const classText = cache.publicClassText(app, screen.class_id);
   const presentation = displayPresentation(app, screen.class_id, () => classRecord(app, screen.class_id));
-  const enabled = app.store.db.prepare('SELECT enabled FROM duty_access WHERE class_id = ?').get(screen.class_id) as
-    | { enabled: number }
-    | undefined;
+  const { enabled } = dutyAccess(app, screen.class_id);
   const body = `{"class":${classText},"presentation":${JSON.stringify(presentation)},"dutyAccess":${JSON.stringify({
-    enabled: enabled?.enabled === 1,
+    enabled,
   })},"serverTime":${JSON.stringify(now)}}`;
   sendJsonText(ctx.response, 200, body);
 }
