@@ -105,7 +105,15 @@ async function changeUser(app: App, ctx: RequestContext, id: string): Promise<vo
     if (given('name')) changes.name = name;
     if (given('role')) changes.role = role as string;
     if (given('active') || given('disabled')) changes.active = state ? 1 : 0;
-    if (grants !== null) changes.grants = grants;
+    if (grants !== null) {
+      // Only the given half of the grants is replaced; the other half comes from the fresh row.
+      const next = readGrants(grants);
+      const current = readGrants(fresh.grants);
+      changes.grants = JSON.stringify({
+        classIds: given('classIds') ? next.classIds : current.classIds,
+        subjects: given('subjects') ? next.subjects : current.subjects,
+      });
+    }
     if (passwordHash !== null) changes.password_hash = passwordHash;
     const columns = Object.keys(changes);
     if (columns.length > 0) {
