@@ -231,7 +231,6 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
     handleClientErrors(server);
 
     let closed = false;
-    let closing: Promise<void> | null = null;
     server.dataDir = settings.dataDir;
     server.resourceDir = resources.root;
     server.portalMode = settings.portalMode;
@@ -251,9 +250,10 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
     });
     server.ready.catch(() => undefined);
     server.closeAsync = () => {
-      if (closed) return closing ?? Promise.resolve();
+      // Only the first call closes; every later one completes at once.
+      if (closed) return Promise.resolve();
       closed = true;
-      closing = new Promise<void>((resolveClose, rejectClose) => {
+      return new Promise<void>((resolveClose, rejectClose) => {
         server.close((listenerError) => {
           try {
             store.close();
@@ -266,7 +266,6 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
         });
         server.closeIdleConnections();
       });
-      return closing;
     };
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1');
     return server;
