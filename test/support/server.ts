@@ -21,6 +21,8 @@ export interface RequestOptions {
   /** A value is sent as JSON (with its content type unless headers give one); a Buffer or text as it is. */
   body?: unknown;
   session?: SignedIn;
+  /** Source address of the connection (another loopback address makes a peer that is not "local"). */
+  localAddress?: string;
 }
 
 export interface Reply {
@@ -80,7 +82,8 @@ export function send(port: number, options: RequestOptions): Promise<Reply> {
     headers['content-length'] = String(payload.length);
   }
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, method, path: options.path, headers, setHost: false }, (res) => {
+    const target = { host: '127.0.0.1', port, method, path: options.path, headers, setHost: false, localAddress: options.localAddress };
+    const req = httpRequest(target, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
