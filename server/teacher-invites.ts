@@ -363,6 +363,8 @@ async function register(app: App, ctx: RequestContext): Promise<void> {
     throw error;
   }
   const recovery = result.recoveryCode ? { recoveryCode: result.recoveryCode } : {};
+  // Stored at once, so a join that fails below leaves the link to the new account alone, not to a
+  // local account that shares its user-name key.
   const createdId = result.identity ? result.identity.id : result.externalId;
   if (createdId) {
     app.store.db.prepare('UPDATE class_teacher_invites SET registered_external_id = ? WHERE id = ?').run(createdId, invite.id);
@@ -403,6 +405,8 @@ async function classPath(app: App, ctx: RequestContext, classId: string, area: s
   if (area === 'teacher-invites' && itemId === undefined && method === 'GET') return listInvites(app, ctx, classId);
   if (area === 'teacher-invites' && itemId === undefined && method === 'POST') return createInvite(app, ctx, classId);
   if (area === 'teacher-invites' && itemId !== undefined && method === 'DELETE') return revokeInvite(app, ctx, classId, itemId);
+  // HEAD included: these paths serve no content of their own.
+  ctx.response.setHeader('Allow', itemId !== undefined ? 'DELETE' : area === 'teachers' ? 'GET' : 'GET, POST');
   fail(405, '不支持此邀请操作', 'METHOD_NOT_ALLOWED');
 }
 

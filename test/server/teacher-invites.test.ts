@@ -183,6 +183,16 @@ describe('teacher invitations with local accounts', () => {
     }
     refusal(await test.request({ method: 'PUT', path: `/api/classes/${classId}/teacher-invites`, session: admin }), 405, 'METHOD_NOT_ALLOWED', '不支持此邀请操作');
     refusal(await test.request({ method: 'GET', path: `/api/classes/${classId}/teachers/someone`, session: admin }), 405, 'METHOD_NOT_ALLOWED', '不支持此邀请操作');
+    const allowed: Array<[string, string]> = [
+      [`/api/classes/${classId}/teachers`, 'GET'],
+      [`/api/classes/${classId}/teachers/someone`, 'DELETE'],
+      [`/api/classes/${classId}/teacher-invites`, 'GET, POST'],
+      [`/api/classes/${classId}/teacher-invites/some-invite`, 'DELETE'],
+    ];
+    for (const [path, allow] of allowed) {
+      const head = await test.request({ method: 'HEAD', path, session: admin });
+      assert.deepEqual([head.status, head.headers.allow], [405, allow], `HEAD ${path}`);
+    }
     refusal(
       await test.request({ method: 'DELETE', path: `/api/classes/${classId}/teachers/${'u'.repeat(81)}`, session: admin }),
       400,
@@ -439,5 +449,15 @@ describe('teacher invitations with an identity service', () => {
     );
     assert.match(reply.json.recoveryCode, /^RC-/);
     assert.equal(reply.headers['set-cookie'], undefined);
+  });
+
+  it('keeps a link whose new account could not join for that account, not for a local one of the same name', async () => {
+    const local = await identityTeacher('chen');
+    const created = await invite(test, owner, classId, { subjects: ['音乐'] });
+    const reply = await register(created.token, 'CHEN');
+    assert.equal(reply.json.joinErrorCode, 'IDENTITY_CONFLICT', reply.text);
+    refusal(await accept(test, local, created.token), 403, 'INVITE_INVALID', '请使用刚刚注册的账号加入班级');
+    const members = await test.request({ path: `/api/classes/${classId}/teachers`, session: owner });
+    assert.ok(!members.json.teachers.some((member: { id: string }) => member.id === local.user.id));
   });
 });
