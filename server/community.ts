@@ -426,11 +426,9 @@ function reason(value: unknown, label: string, blank: string): string {
   return text.trim();
 }
 
-function distinctIds(value: unknown): value is string[] {
-  return (
-    Array.isArray(value) && value.length <= BATCH_CAP && value.every((id) => typeof id === 'string') &&
-    new Set(value).size === value.length
-  );
+/** A list of at most 200 ids without repeats; whether each names a student is tested afterwards (404). */
+function distinctIds(value: unknown): value is unknown[] {
+  return Array.isArray(value) && value.length <= BATCH_CAP && new Set(value).size === value.length;
 }
 
 interface Display {

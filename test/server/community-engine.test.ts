@@ -103,7 +103,9 @@ const refusals: Array<[string, unknown, CommunityUser, number, string, string, (
   ['score: no ids', score({ studentIds: [] }), TEACHER, 400, PLAIN, '请选择不重复的学生'],
   ['score: repeated id', score({ studentIds: ['s1', 's1'] }), TEACHER, 400, PLAIN, '请选择不重复的学生'],
   ['score: 201 ids', score({ studentIds: Array.from({ length: 201 }, (_, i) => `s${i}`) }), TEACHER, 400, PLAIN, '请选择不重复的学生'],
-  ['score: id not text', score({ studentIds: [1] }), TEACHER, 400, PLAIN, '请选择不重复的学生'],
+  ['score: an id that is no text is no student', score({ studentIds: [1] }), TEACHER, 404, PLAIN, '学生不存在，请刷新名单'],
+  ['score: the points come before any student lookup', score({ studentIds: [1], delta: 0 }), TEACHER, 400, PLAIN, '分值须为非零整数，最多 1000 分'],
+  ['score: the reason comes before any student lookup', score({ studentIds: ['ghost'], text: ' ' }), TEACHER, 400, PLAIN, '请填写原因'],
   ['score: delta 0', score({ delta: 0 }), TEACHER, 400, PLAIN, '分值须为非零整数，最多 1000 分'],
   ['score: delta 1001', score({ delta: 1001 }), TEACHER, 400, PLAIN, '分值须为非零整数，最多 1000 分'],
   ['score: delta -1001', score({ delta: -1001 }), TEACHER, 400, PLAIN, '分值须为非零整数，最多 1000 分'],
@@ -143,6 +145,7 @@ const refusals: Array<[string, unknown, CommunityUser, number, string, string, (
   ['dorm: members not a list', dorm({ memberIds: 's1' }), ADMIN, 400, PLAIN, '宿舍成员无效'],
   ['dorm: members repeated', dorm({ memberIds: ['s1', 's1'] }), ADMIN, 400, PLAIN, '宿舍成员无效'],
   ['dorm: member not on roster', dorm({ memberIds: ['s1', 'ghost'] }), ADMIN, 404, PLAIN, '学生不存在，请刷新名单'],
+  ['dorm: a member id that is no text', dorm({ memberIds: [null] }), ADMIN, 404, PLAIN, '学生不存在，请刷新名单'],
   ['dorm: name of another dorm', dorm({ name: '302' }), ADMIN, 400, PLAIN, '宿舍名称或标识重复，或状态无效'],
   ['dorm: 101st dorm', dorm({ dormId: 'd-new', name: '新' }), ADMIN, 400, PLAIN, '宿舍最多 100 个', (data) => {
     data.community.dorms = Array.from({ length: 100 }, (_, i) => ({ id: `d${i}`, name: `宿舍${i}`, archived: false }));
