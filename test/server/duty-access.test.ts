@@ -1,16 +1,19 @@
 // The screen's duty access over HTTP: the head teacher's PIN and switch, the screen's unlock with
 // its persistent try budget and the per-address limit, the edit tokens, and the duty read and save.
 import assert from 'node:assert/strict';
+import { scrypt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { addDays } from '../../public/src/dates.js';
 import type { App } from '../../server/context.js';
 import { countUnlockTry, UNLOCK_WINDOW_MS } from '../../server/duty-access.js';
 import { allowedDutyDates } from '../../server/duty.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError, verifyPassword } from '../../server/security.js';
 import { openStore } from '../../server/store.js';
 import { setupAdmin, signIn, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 
@@ -133,6 +136,9 @@ describe('duty access', () => {
     };
     assert.match(stored.pin_hash, /^scrypt\$/);
     assert.ok(!stored.pin_hash.includes(PIN));
+    // Stored PINs must keep verifying: the hash is of the fixed label followed by the PIN.
+    assert.equal(await verifyPassword(`duty:${PIN}`, stored.pin_hash), true);
+    assert.equal(await verifyPassword(PIN, stored.pin_hash), false);
     assert.equal(stored.version, 2);
     assert.deepEqual((await room.access(classId, { enabled: false })).json, { enabled: false, pinConfigured: true });
     assert.deepEqual((await room.access(classId, { enabled: true })).json, { enabled: true, pinConfigured: true });
@@ -258,6 +264,21 @@ describe('duty access', () => {
     assert.equal(update.json.value.id, '');
     const stored = JSON.parse((room.db.prepare('SELECT data FROM classes WHERE id = ?').get(classId) as { data: string }).data);
     assert.deepEqual(stored.duty.dateAssignments[today], { assignments: [{ role: '擦窗', studentIds: ['s1'], names: '张三' }] });
+  });
+
+  it('refuses a correct PIN when the setting was written while the PIN was being verified', async () => {
+    const { classId, screen } = await room.openClass();
+    // Jobs that keep the thread pool busy, so the server's PIN check waits behind them.
+    const work = promisify(scrypt) as (password: string, salt: string, length: number) => Promise<Buffer>;
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const busy = Array.from({ length: threads * 6 }, (_, job) => work(`busy ${job}`, 'salt', 64));
+    const pending = room.unlock(screen);
+    // The try is counted just before the PIN check starts.
+    while (room.tries(screen) === undefined) await delay(1);
+    assert.deepEqual((await room.access(classId, { enabled: true })).json, { enabled: true, pinConfigured: true });
+    refusal(await pending, 403, 'DUTY_UNLOCK_REQUIRED', '值日管理设置已更新，请重新输入口令');
+    await Promise.all(busy);
+    assert.equal(room.db.prepare('SELECT COUNT(*) AS n FROM duty_edit_sessions WHERE device_id = ?').pluck().get(screen.deviceId), 0);
   });
 
   it('refuses wrong and malformed PINs with their own statuses', async () => {
