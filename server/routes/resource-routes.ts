@@ -59,8 +59,11 @@ async function teacherAccess(app: App, ctx: RequestContext, classId: string): Pr
   return user;
 }
 
-async function teacherRequest(app: App, ctx: RequestContext, classId: string, action: TeacherAction, itemId: string): Promise<void> {
+async function teacherRequest(app: App, ctx: RequestContext, classId: string, segment: string | undefined, content: boolean): Promise<void> {
   const user = await teacherAccess(app, ctx, classId);
+  // The method is looked at only once the caller is known to hold the class.
+  const action = teacherAction(ctx, segment, content);
+  const itemId = segment ?? '';
   const { resources } = app;
   switch (action) {
     case 'list':
@@ -107,8 +110,7 @@ export function teacherResourceRoutes(): RouteFamily {
     const match = CLASS_PATH.exec(ctx.url.pathname);
     if (!match) return false;
     const [, classId, segment, content] = match;
-    const action = teacherAction(ctx, segment, content !== undefined);
-    await teacherRequest(app, ctx, classId, action, segment ?? '');
+    await teacherRequest(app, ctx, classId, segment, content !== undefined);
     return true;
   };
 }
@@ -119,12 +121,13 @@ export function displayResourceRoutes(): RouteFamily {
     const match = DISPLAY_PATH.exec(ctx.url.pathname);
     if (!match) return false;
     const itemId = match[1];
+    const screen = device(app, ctx);
+    await verifyClassOwner(app, ctx, screen.class_id);
+    // The owner test waited: a screen revoked meanwhile is refused.
+    const current = device(app, ctx);
     const message = '课堂设备只能浏览和打开资源';
     if (itemId === undefined && ctx.method !== 'GET') notAllowed(ctx, 'GET', message);
     if (itemId !== undefined && ctx.method !== 'GET' && ctx.method !== 'HEAD') notAllowed(ctx, 'GET, HEAD', message);
-    const screen = device(app, ctx);
-    await verifyClassOwner(app, ctx, screen.class_id);
-    const current = device(app, ctx);
     if (itemId === undefined) app.send(ctx.response, 200, app.resources.list(current.class_id, folderQuery(ctx)));
     else await resourceTransfer(app.resources, app.store).download(current.class_id, itemId, ctx.request, ctx.response);
     return true;

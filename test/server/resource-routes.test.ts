@@ -60,9 +60,10 @@ function screen(test: TestServer, token: string | undefined, path: string, metho
 }
 
 describe('resource routes for teachers', () => {
-  test('a path of the family with another method answers 405, other paths are no resource route', async () => {
-    const room = await classroom();
+  test('a path of the family with another method answers 405 once the caller holds the class; other paths are no resource route', async () => {
+    const room = await classroom(2);
     const base = `/api/classes/${room.classIds[0]}/resources`;
+    const outsider = await teacher(room, [room.classIds[1]]);
     const teacherRefusal = { status: 405, code: 'METHOD_NOT_ALLOWED', message: '不支持此资源操作' };
     const cases: Array<[string, string]> = [
       ['PUT', base],
@@ -75,11 +76,17 @@ describe('resource routes for teachers', () => {
       ['DELETE', `${base}/some-item/content`],
       ['PATCH', `${base}/some-item/content`],
     ];
+    // A HEAD reply has no body: only its status is compared.
+    const outcome = (method: string, reply: Reply) => (method === 'HEAD' ? reply.status : refusal(reply));
     for (const [method, path] of cases) {
-      for (const session of [room.admin, undefined]) {
-        const reply = await room.test.request({ method, path, session, body: method === 'HEAD' || method === 'GET' ? undefined : {} });
-        assert.deepEqual(method === 'HEAD' ? reply.status : refusal(reply), method === 'HEAD' ? 405 : teacherRefusal, `${method} ${path}`);
-      }
+      const body = method === 'HEAD' || method === 'GET' ? undefined : {};
+      const label = `${method} ${path}`;
+      const allowed = await room.test.request({ method, path, session: room.admin, body });
+      assert.deepEqual(outcome(method, allowed), method === 'HEAD' ? 405 : teacherRefusal, label);
+      const anonymous = await room.test.request({ method, path, body });
+      assert.deepEqual(outcome(method, anonymous), method === 'HEAD' ? 401 : { status: 401, code: 'UNAUTHORIZED', message: '请先登录' }, label);
+      const refused = await room.test.request({ method, path, session: outsider, body });
+      assert.deepEqual(outcome(method, refused), method === 'HEAD' ? 403 : forbidden, label);
     }
     for (const path of [`${base}/`, `${base}/a/b`, `${base}/some-item/content/more`, `${base}x`]) {
       assert.deepEqual(refusal(await room.test.request({ path, session: room.admin })), {
@@ -297,6 +304,12 @@ describe('resource routes for screens', () => {
     }
     const head = await screen(room.test, token, '/api/display/resources', 'HEAD');
     assert.deepEqual([head.status, head.headers.allow], [405, 'GET']);
+    // The device is looked at before the method.
+    assert.deepEqual(refusal(await screen(room.test, undefined, '/api/display/resources', 'POST')), {
+      status: 401,
+      code: 'DEVICE_UNAUTHORIZED',
+      message: '请先绑定教室设备',
+    });
     assert.deepEqual(refusal(await screen(room.test, token, '/api/display/resources/item-1')), {
       status: 404,
       code: 'NOT_FOUND',
