@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from './context.js';
 import type { IdentityRecord } from './identity-client.js';
-import { cookies, digest, equalSecret, fail, string, type JsonObject } from './security.js';
+import { cookies, digest, equalSecret, fail, HttpError, string, type JsonObject } from './security.js';
 import { beginSession, COOKIE, type UserRow } from './sessions.js';
 
 const SMALL_BODY = 16 * 1024;
@@ -105,7 +105,16 @@ async function register(app: App, ctx: RequestContext): Promise<void> {
     app.send(ctx.response, 201, { accountCreated: true, requiresLogin: true, recoveryCode: result.recoveryCode });
     return;
   }
-  const account = unifiedUser(app, result.identity, name);
+  let account: UserRow;
+  try {
+    account = unifiedUser(app, result.identity, name);
+  } catch (error) {
+    // The service has made the account by now, so its one recovery code still reaches the teacher;
+    // signing in afterwards gives the refusal.
+    if (!(error instanceof HttpError)) app.log(`Tavelin服务错误： ${(error as Error)?.message ?? String(error)}`);
+    app.send(ctx.response, 201, { accountCreated: true, requiresLogin: true, recoveryCode: result.recoveryCode });
+    return;
+  }
   const info = beginSession(app, ctx, ctx.response, account, result.identity);
   app.send(ctx.response, 201, result.recoveryCode ? { ...info, recoveryCode: result.recoveryCode } : info);
 }
