@@ -4,7 +4,7 @@
 import { fail, isRecord, object, string, type JsonObject } from './security.js';
 import { date, identifier } from './validation.js';
 import { hasOwn, isBlank } from './value-rules.js';
-import { isCalendarDate, shanghaiDate } from '../public/src/dates.js';
+import { isIsoDateTime, shanghaiDate } from '../public/src/dates.js';
 import { monthOf, weekOf } from '../public/src/community-periods.js';
 
 export const EVENT_KINDS = ['score', 'dorm', 'notice', 'profile'] as const;
@@ -156,14 +156,6 @@ export function expiry(mode: unknown, day: string, custom?: unknown): string {
 
 // ---------------------------------------------------------------- validation
 
-const DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,3})?)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)$/;
-
-function isDateTime(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  const match = DATE_TIME.exec(value);
-  return match !== null && isCalendarDate(match[1]) && Number.isFinite(Date.parse(value));
-}
-
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === '';
 }
@@ -228,14 +220,14 @@ function validateEvents(value: unknown, dormIds: Set<string>): void {
       if (typeof event.dormId !== 'string' || !dormIds.has(event.dormId)) fail(400, '宿舍记录必须保留对应宿舍');
       string(event.dormName, '宿舍名称', 40, 1);
     }
-    if (!isDateTime(event.at)) fail(400, '记录时间无效');
+    if (!isIsoDateTime(event.at)) fail(400, '记录时间无效');
     const day = date(event.day, '记录日期');
     const endDate = date(event.endDate, '展示结束日期');
     if (endDate < day) fail(400, '展示结束日期无效');
     if (typeof event.published !== 'boolean' || typeof event.hidden !== 'boolean' || typeof event.pinned !== 'boolean') {
       fail(400, '动态状态无效');
     }
-    if (!isEmpty(event.revokedAt) && !isDateTime(event.revokedAt)) fail(400, '撤销时间无效');
+    if (!isEmpty(event.revokedAt) && !isIsoDateTime(event.revokedAt)) fail(400, '撤销时间无效');
   }
 }
 
@@ -267,7 +259,7 @@ function validateSettings(value: unknown): void {
   const kinds = settings.quietKinds;
   if (!Array.isArray(kinds) || kinds.some((kind) => !QUIET_KINDS.some((known) => known === kind))) fail(400, '安静时段无效');
   for (const until of [settings.quietUntil, settings.showUntil]) {
-    if (!isEmpty(until) && !isDateTime(until)) fail(400, '临时展示时间无效');
+    if (!isEmpty(until) && !isIsoDateTime(until)) fail(400, '临时展示时间无效');
   }
   if (!isEmpty(settings.termStart) || !isEmpty(settings.termEnd)) {
     const start = date(settings.termStart, '学期开始日期');
