@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { signIn, type Reply, type SignedIn, type TestServer } from '../support/server.js';
+import type { IdentityProvider, IdentityRecord } from '../../server/identity-client.js';
+import { HttpError } from '../../server/security.js';
+import { signIn, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 import {
   filesPath,
   holdUpload,
@@ -330,5 +332,129 @@ describe('resource routes for screens', () => {
       code: 'DEVICE_UNAUTHORIZED',
       message: '设备绑定已失效，请重新配对',
     });
+  });
+});
+
+/** An identity service in memory whose account checks the test can hold and release. */
+function heldIdentity() {
+  const accounts = new Map<string, IdentityRecord>();
+  let gate: Promise<void> | null = null;
+  let release = () => {};
+  const state = { checks: 0 };
+  const provider: IdentityProvider = {
+    async login(body) {
+      const username = (body as { username?: unknown }).username;
+      const record = [...accounts.values()].find((account) => account.username === username);
+      if (!record) throw new HttpError(401, '账号或密码不正确', 'INVALID_CREDENTIALS');
+      return { ...record };
+    },
+    async register() {
+      throw new HttpError(403, '此服务未开放注册', 'REGISTRATION_DISABLED');
+    },
+    async check(id) {
+      state.checks += 1;
+      if (gate) await gate;
+      const record = accounts.get(String(id));
+      if (!record) throw new HttpError(404, '账号不存在', 'ACCOUNT_NOT_FOUND');
+      return { ...record };
+    },
+  };
+  return {
+    provider,
+    state,
+    add(username: string): IdentityRecord {
+      const record = { id: `acct-${username}`, username, active: true, credentialVersion: 'v1', isAdmin: false };
+      accounts.set(record.id, record);
+      return record;
+    },
+    hold() {
+      gate = new Promise((resolve) => (release = resolve));
+    },
+    open() {
+      gate = null;
+      release();
+    },
+  };
+}
+
+describe('resource routes in identity mode', () => {
+  async function identityClassroom() {
+    const identity = heldIdentity();
+    const test = await startServer({ identityProvider: identity.provider });
+    const signInAs = async (username: string): Promise<SignedIn> => {
+      const reply = await test.request({ path: '/api/login', body: { username, password: 'identity pass 1' } });
+      assert.equal(reply.status, 200, reply.text);
+      return { cookie: reply.headers['set-cookie']![0].split(';')[0], csrfToken: reply.json.csrfToken, user: reply.json.user };
+    };
+    const ownerAccount = identity.add('owner');
+    identity.add('colleague');
+    const owner = await signInAs('owner');
+    const colleague = await signInAs('colleague');
+    const created = await test.request({ path: '/api/classes', body: { name: '1班' }, session: owner });
+    assert.equal(created.status, 201, created.text);
+    const classId: string = created.json.class.id;
+    const db = new Database(join(test.server.dataDir, 'classroom.sqlite'));
+    db.prepare("INSERT INTO class_memberships (class_id, user_id, subjects, invited_by, created_at) VALUES (?, ?, '[]', ?, ?)").run(
+      classId,
+      colleague.user.id,
+      owner.user.id,
+      new Date().toISOString(),
+    );
+    const room: Classroom = { test, admin: owner, classIds: [classId] };
+    rooms.push(room);
+    return { ...room, identity, ownerAccount, owner, colleague, classId, db };
+  }
+
+  test('a deactivated class owner closes the files to screens and other teachers; the owner is signed out', async () => {
+    const room = await identityClassroom();
+    const { test: server, classId, owner, colleague, db } = room;
+    const file = (await upload(server, colleague, classId, 'a.png', pngFile())).json.item;
+    assert.ok(file, 'a member teacher uploads');
+    const { token } = await pairScreen(server, owner, classId);
+    const teacherPaths = [`/api/classes/${classId}/resources`, `/api/classes/${classId}/resources/${file.id}/content`];
+    const screenPaths = ['/api/display/resources', `/api/display/resources/${file.id}/content`];
+    for (const path of teacherPaths) assert.equal((await server.request({ path, session: colleague })).status, 200, path);
+    for (const path of screenPaths) assert.equal((await screen(server, token, path)).status, 200, path);
+
+    room.ownerAccount.active = false;
+    const disabled = { status: 403, code: 'ACCOUNT_DISABLED', message: '班级所属账号已停用，请联系管理员' };
+    for (const path of teacherPaths) assert.deepEqual(refusal(await server.request({ path, session: colleague })), disabled, path);
+    for (const path of screenPaths) assert.deepEqual(refusal(await screen(server, token, path)), disabled, path);
+    assert.deepEqual(refusal(await upload(server, colleague, classId, 'b.png', pngFile())), disabled);
+    assert.deepEqual(refusal(await server.request({ path: teacherPaths[0], session: owner })), {
+      status: 401,
+      code: 'IDENTITY_SESSION_EXPIRED',
+      message: '统一账号状态已变化，请重新登录',
+    });
+    db.close();
+  });
+
+  test('a screen revoked while its owner test waits is refused', async () => {
+    const room = await identityClassroom();
+    const { test: server, classId, owner, identity, db } = room;
+    const { token, deviceId } = await pairScreen(server, owner, classId);
+    identity.hold();
+    const checks = identity.state.checks;
+    const pending = screen(server, token, '/api/display/resources');
+    await waitFor(() => identity.state.checks > checks, 'the owner test');
+    db.prepare('UPDATE devices SET revoked = 1 WHERE id = ?').run(deviceId);
+    identity.open();
+    assert.deepEqual(refusal(await pending), { status: 401, code: 'DEVICE_UNAUTHORIZED', message: '设备绑定已失效，请重新配对' });
+    db.close();
+  });
+
+  test("an upload whose teacher's account changes while the body arrives ends with the identity refusal and stores nothing", async () => {
+    const room = await identityClassroom();
+    const { test: server, classId, owner, ownerAccount, db } = room;
+    const png = pngFile();
+    const held = holdUpload(server, filesPath(classId), { ...uploadHeaders('a.png'), 'content-length': String(png.length) }, owner);
+    await held.write(png.subarray(0, 20));
+    await waitFor(() => storedFiles(server).length === 1, 'the running upload');
+    ownerAccount.credentialVersion = 'v2';
+    held.end(png.subarray(20));
+    assert.deepEqual(refusal(await held.reply), { status: 401, code: 'IDENTITY_SESSION_EXPIRED', message: '统一账号状态已变化，请重新登录' });
+    assert.deepEqual(storedFiles(server), []);
+    assert.deepEqual(db.prepare('SELECT id FROM class_resources').all(), []);
+    db.close();
   });
 });
