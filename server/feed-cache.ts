@@ -1,31 +1,60 @@
 // The screen copy of a class changes only with the class revision and the class's files, yet every
 // screen asks for it every 2 s. Its serialised text is kept per class under a key read from the
-// database at each poll (another process may write the same database).
+// database at each poll (another process may write the same database): the class revision and every
+// field of the files its question attachments describe. File times are not trusted to order writes,
+// so two renames within one millisecond, or a rename after the clock was set back, still count.
 import type { App } from './context.js';
 import { classRecord } from './classes.js';
-import { publicClass } from './teacher-changes.js';
+import { isRecord } from './security.js';
+import { publicClass, type QuestionView } from './teacher-changes.js';
 
 const BUDGET_BYTES = 128 * 1024 * 1024;
 
 interface Entry {
-  key: string;
+  revision: number;
+  /** JSON list of the file ids the copy's attachments name, sorted; '[]' when none. */
+  references: string;
+  files: string;
   text: string;
+}
+
+const NO_FILES = '[]';
+
+/** The file ids that the described questions looked up, as a sorted JSON list. */
+function referencedFiles(questions: unknown, view: QuestionView): string {
+  const ids = new Set<string>();
+  if (Array.isArray(questions)) {
+    for (const question of questions) {
+      if (!isRecord(question)) continue;
+      const attachments = view(question).attachments;
+      if (!Array.isArray(attachments)) continue;
+      for (const attachment of attachments) {
+        if (isRecord(attachment) && typeof attachment.resourceId === 'string') ids.add(attachment.resourceId);
+      }
+    }
+  }
+  return JSON.stringify([...ids].sort());
 }
 
 export function createFeedCache(budget = BUDGET_BYTES) {
   const entries = new Map<string, Entry>();
   let bytes = 0;
 
-  const stateKey = (app: App, classId: string): string => {
+  const revisionOf = (app: App, classId: string): number | undefined =>
+    (app.store.db.prepare('SELECT revision FROM classes WHERE id = ?').get(classId) as { revision: number } | undefined)?.revision;
+
+  /** Every field an attachment description reads, of the named files that exist now. */
+  const fileState = (app: App, classId: string, references: string): string => {
+    if (references === NO_FILES) return NO_FILES;
     const row = app.store.db
       .prepare(
-        `SELECT c.revision AS revision,
-                (SELECT COUNT(*) || ':' || IFNULL(MAX(rowid), 0) || ':' || IFNULL(MAX(updated_at), '')
-                   FROM class_resources WHERE class_id = c.id) AS files
-         FROM classes c WHERE c.id = ?`,
+        `SELECT json_group_array(json_array(id, kind, name, bytes, mime, extension, updated_at)) AS files
+           FROM (SELECT * FROM class_resources
+                  WHERE class_id = ? AND id IN (SELECT value FROM json_each(?))
+                  ORDER BY id)`,
       )
-      .get(classId) as { revision: number; files: string } | undefined;
-    return row ? `${row.revision}/${row.files}` : '';
+      .get(classId, references) as { files: string };
+    return row.files;
   };
 
   const forget = (classId: string) => {
@@ -38,9 +67,8 @@ export function createFeedCache(budget = BUDGET_BYTES) {
   return {
     /** The compact JSON text of the class's screen copy. */
     publicClassText(app: App, classId: string): string {
-      const key = stateKey(app, classId);
       const cached = entries.get(classId);
-      if (cached && cached.key === key) {
+      if (cached && cached.revision === revisionOf(app, classId) && cached.files === fileState(app, classId, cached.references)) {
         // Most recently used last, so eviction drops the least recently polled class.
         entries.delete(classId);
         entries.set(classId, cached);
@@ -48,8 +76,13 @@ export function createFeedCache(budget = BUDGET_BYTES) {
       }
       forget(classId);
       const record = classRecord(app, classId);
-      const text = JSON.stringify(publicClass(record, (question) => app.resources.questionView(classId, question)));
-      entries.set(classId, { key, text });
+      const view: QuestionView = (question) => app.resources.questionView(classId, question);
+      // The key is read before the copy is built, so a file changed meanwhile makes the key older than
+      // the copy (rebuilt at the next poll), never newer.
+      const references = referencedFiles(record.data.questions, view);
+      const files = fileState(app, classId, references);
+      const text = JSON.stringify(publicClass(record, view));
+      entries.set(classId, { revision: record.revision, references, files, text });
       bytes += text.length;
       while (bytes > budget && entries.size > 1) forget(entries.keys().next().value!);
       return text;
