@@ -1,8 +1,8 @@
 // What a subject teacher's whole-record save may change, and the copy of a class that screens receive.
 import { KEYS, OPTIONAL_KEYS, type ClassData } from './class-data.js';
 import type { ClassRecord } from './classes.js';
-import { publicCommunity, type CommunityRecord } from './community.js';
-import { publicGrades, type GradesRecord } from './grades.js';
+import { publicCommunity, type CommunityRecord, type PublicCommunity } from './community.js';
+import { publicGrades, type GradesRecord, type PublicGradesRecord } from './grades.js';
 import { sameJson } from './json-equal.js';
 import { fail, isRecord } from './security.js';
 import type { ClassAccess } from './sessions.js';
@@ -40,8 +40,17 @@ export function checkTeacherChanges(
 
 export type QuestionView = (question: Record<string, unknown>) => Record<string, unknown>;
 
+/** A class as screens receive it: questions without answers and with described attachments, public points and grades. */
+export type PublicClassRecord = Omit<ClassRecord, 'data'> & {
+  data: Omit<ClassData, 'questions' | 'community' | 'grades'> & {
+    questions: Array<Record<string, unknown>>;
+    community?: PublicCommunity;
+    grades?: PublicGradesRecord;
+  };
+};
+
 /** A deep copy for screens: no answers, attachments described, only the public points and grades. */
-export function publicClass(record: ClassRecord, questionView: QuestionView = (question) => question): ClassRecord {
+export function publicClass(record: ClassRecord, questionView: QuestionView = (question) => question): PublicClassRecord {
   const copy = structuredClone(record);
   const data = copy.data as unknown as Record<string, unknown>;
   if (Array.isArray(data.questions)) {
@@ -52,5 +61,5 @@ export function publicClass(record: ClassRecord, questionView: QuestionView = (q
   }
   if (data.community !== undefined) data.community = publicCommunity(data.community as CommunityRecord);
   if (data.grades !== undefined) data.grades = publicGrades(data.grades as GradesRecord, data.students);
-  return copy;
+  return copy as unknown as PublicClassRecord;
 }
