@@ -19,7 +19,7 @@ import {
   type PresentationType,
 } from '../classes.js';
 import { sameJson } from '../json-equal.js';
-import { fail, isRecord, string } from '../security.js';
+import { fail, HttpError, isRecord, string } from '../security.js';
 import { authorized, canClass } from '../sessions.js';
 import { checkTeacherChanges } from '../teacher-changes.js';
 import { date, revision as validRevision } from '../validation.js';
@@ -47,8 +47,9 @@ function listClasses(app: App, ctx: RequestContext): void {
   for (const row of rows) {
     try {
       classes.push({ ...row, access: accessView(canClass(app, user, row.id)) });
-    } catch {
-      // A class the user has no right to stays out of the list.
+    } catch (error) {
+      // A class the user has no right to stays out of the list; any other fault is not hidden.
+      if (!(error instanceof HttpError)) throw error;
     }
   }
   app.send(ctx.response, 200, { classes, user });
@@ -107,7 +108,8 @@ async function saveClass(app: App, ctx: RequestContext, prelude: ClassPrelude): 
   app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, user) });
 }
 
-function timerEnd(value: unknown, now: number): string {
+/** The end of a countdown in millisecond form; `now` in epoch milliseconds. */
+export function timerEnd(value: unknown, now: number): string {
   const match = typeof value === 'string' ? TIMER_END.exec(value) : null;
   if (!match) fail(400, '计时结束时间无效', 'INVALID_TIME');
   date(match[1], '计时日期');

@@ -1,7 +1,12 @@
 // The main road over HTTP: a class is created, saved with its revision, paired with a screen,
 // published to, polled and acknowledged, and the screen revoked.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { deviceRecord, type DeviceRow } from '../../server/devices.js';
+import { timerEnd } from '../../server/routes/class-routes.js';
+import { HttpError } from '../../server/security.js';
 import { setupAdmin, signIn, startServer, type SignedIn, type TestServer } from '../support/server.js';
 
 let test: TestServer;
@@ -221,5 +226,202 @@ describe('screens', () => {
     }
     const devices = await test.request({ path: `/api/classes/${classId}/devices`, session: admin });
     assert.equal(devices.json.devices.find((entry: any) => entry.id === screen.deviceId).revoked, true);
+  });
+});
+
+function openDatabase(): Database.Database {
+  return new Database(join(test.server.dataDir, 'classroom.sqlite'));
+}
+
+const refusal = (reply: { status: number; json: any }) => [reply.status, reply.json?.code, reply.json?.error];
+
+describe('saves, publications and acknowledgements at their edges', () => {
+  let classId: string;
+  let name: string;
+  let data: any;
+  let revision: number;
+  let screen: { deviceToken: string; deviceId: string };
+  const publish = (body: unknown) => test.request({ method: 'PUT', path: `/api/classes/${classId}/presentation`, body, session: admin });
+  const acknowledge = (body: unknown, token = screen.deviceToken) => test.request({ path: '/api/display/ack', body, headers: bearer(token) });
+  const deviceRow = () => {
+    const db = openDatabase();
+    try {
+      return db.prepare('SELECT * FROM devices WHERE id = ?').get(screen.deviceId) as DeviceRow;
+    } finally {
+      db.close();
+    }
+  };
+
+  before(async () => {
+    const fresh = await startServer();
+    await test.close();
+    test = fresh;
+    admin = await setupAdmin(test);
+    const created = await createClass('高三（1）班');
+    classId = created.id;
+    name = created.name;
+    const start = structuredClone(created.data);
+    start.questions.push({ id: 'q1', subject: '数学', title: '数列', text: '求和', answer: '' });
+    start.exams.push(
+      { id: 'e1', name: '期中考试', date: '2027-01-10', enabled: true, leadDays: 7, sessions: [{ id: 's1', subject: '语文', start: '08:00', end: '10:30' }] },
+      { id: 'e2', name: '月考', date: '2027-02-10', enabled: true, leadDays: 3, sessions: [] },
+    );
+    start.notices.push({ id: 'n1', title: '运动会', text: '周五', startDate: '2026-12-21', priority: 'normal' });
+    const saved = await save(classId, { name, revision: 1, data: start });
+    assert.equal(saved.status, 200, saved.text);
+    data = saved.json.class.data;
+    revision = saved.json.class.revision;
+    screen = await pairScreen(classId);
+  });
+
+  it('stores no acknowledged presentation until the first acknowledgement, and reads an empty one as none', async () => {
+    assert.equal(deviceRow().ack_presentation_id, null);
+    const listed = await test.request({ path: `/api/classes/${classId}/devices`, session: admin });
+    assert.deepEqual(listed.json.devices.map((entry: any) => [entry.ackRevision, entry.ackPresentationId]), [[0, null]]);
+    const row: DeviceRow = { ...deviceRow(), ack_presentation_id: '' };
+    assert.equal(deviceRecord(row).ackPresentationId, null);
+  });
+
+  it('answers a save from an old revision that also changes grades with the grades message', async () => {
+    const graded = { ...structuredClone(data), grades: { exams: [], requests: [] } };
+    const reply = await save(classId, { name, revision: revision - 1, data: graded });
+    assert.equal(reply.status, 409);
+    assert.deepEqual(reply.json, { error: '成绩请通过成绩发布入口操作，请先读取最新版本', code: 'REVISION_CONFLICT' });
+  });
+
+  it('locks the shown exam against changes and deletion, but not another exam', async () => {
+    assert.equal((await publish({ type: 'exam', examId: 'e1' })).status, 200);
+    const locked = [409, 'EXAM_CONFIG_LOCKED', '正在展示此考试，请先返回主页退出考试模式，再修改或删除考试设置'];
+    const renamed = structuredClone(data);
+    renamed.exams[0].sessions[0].end = '11:00';
+    assert.deepEqual(refusal(await save(classId, { name, revision, data: renamed })), locked);
+    const deleted = structuredClone(data);
+    deleted.exams.splice(0, 1);
+    assert.deepEqual(refusal(await save(classId, { name, revision, data: deleted })), locked);
+    const other = structuredClone(data);
+    other.exams[1].name = '第二次月考';
+    const passed = await save(classId, { name, revision, data: other });
+    assert.equal(passed.status, 200, passed.text);
+    data = passed.json.class.data;
+    revision = passed.json.class.revision;
+    assert.equal((await publish({ type: 'home' })).status, 200);
+  });
+
+  it('accepts a timer ending exactly 24 hours from now and refuses malformed or impossible ends', async () => {
+    const exactly = new Date(Date.now() + 86400000).toISOString();
+    const accepted = await publish({ type: 'timer', timerEndAt: exactly });
+    assert.equal(accepted.status, 200, accepted.text);
+    assert.equal(accepted.json.presentation.timerEndAt, exactly);
+    const cases: Array<[unknown, string, string]> = [
+      ['2027-02-30T08:00:00Z', 'INVALID_DATE', '计时日期不是有效日期'],
+      [exactly.replace('Z', ''), 'INVALID_TIME', '计时结束时间无效'],
+      [new Date(Date.now() + 86400000 + 60000).toISOString(), 'INVALID_TIME', '计时时长须在未来 24 小时内'],
+      [new Date(Date.now() - 1000).toISOString(), 'INVALID_TIME', '计时时长须在未来 24 小时内'],
+      ['2027-01-01T24:00:00Z', 'INVALID_TIME', '计时结束时间无效'],
+      [Date.now() + 60000, 'INVALID_TIME', '计时结束时间无效'],
+    ];
+    for (const [timerEndAt, code, message] of cases) {
+      assert.deepEqual(refusal(await publish({ type: 'timer', timerEndAt })), [400, code, message], String(timerEndAt));
+    }
+  });
+
+  it('resolves a published notice that was deleted to home with the same id', async () => {
+    const published = await publish({ type: 'notice', noticeId: 'n1' });
+    assert.equal(published.json.presentation.notice.title, '运动会');
+    const withoutNotice = structuredClone(data);
+    withoutNotice.notices = [];
+    const saved = await save(classId, { name, revision, data: withoutNotice });
+    assert.equal(saved.status, 200, saved.text);
+    data = saved.json.class.data;
+    revision = saved.json.class.revision;
+    const shown = await test.request({ path: `/api/classes/${classId}/presentation`, session: admin });
+    assert.equal(shown.json.presentation.type, 'home');
+    assert.equal(shown.json.presentation.id, published.json.presentation.id);
+    assert.equal('notice' in shown.json.presentation, false);
+    const feed = await test.request({ path: '/api/display', headers: bearer(screen.deviceToken) });
+    assert.equal(feed.json.presentation.type, 'home');
+    assert.equal(feed.json.presentation.id, published.json.presentation.id);
+  });
+
+  it('keeps showing a published question from its copy after the question was deleted', async () => {
+    const published = await publish({ type: 'question', questionId: 'q1' });
+    assert.equal(published.status, 200, published.text);
+    const withoutQuestion = structuredClone(data);
+    withoutQuestion.questions = [];
+    const saved = await save(classId, { name, revision, data: withoutQuestion });
+    assert.equal(saved.status, 200, saved.text);
+    data = saved.json.class.data;
+    revision = saved.json.class.revision;
+    const feed = await test.request({ path: '/api/display', headers: bearer(screen.deviceToken) });
+    assert.equal(feed.json.presentation.type, 'question');
+    assert.equal(feed.json.presentation.id, published.json.presentation.id);
+    assert.deepEqual(feed.json.presentation.question, { id: 'q1', subject: '数学', title: '数列', text: '求和' });
+  });
+
+  it('refuses an acknowledgement of revision 0, a fraction or a revision not yet reached, and leaves the row alone', async () => {
+    const current = (await test.request({ path: `/api/classes/${classId}/presentation`, session: admin })).json.presentation.id;
+    assert.equal((await acknowledge({ revision, presentationId: current })).status, 200);
+    const before = deviceRow();
+    for (const value of [0, 1.5, revision + 1, '1', null]) {
+      assert.deepEqual(refusal(await acknowledge({ revision: value, presentationId: current })), [400, 'INVALID_ACK', '接收版本无效'], String(value));
+    }
+    for (const presentationId of [null, `home-${classId}`]) {
+      assert.deepEqual(refusal(await acknowledge({ revision, presentationId })), [409, 'PRESENTATION_CHANGED', '展示内容已更新，请重新同步']);
+    }
+    assert.deepEqual(deviceRow(), before);
+  });
+
+  it('keeps the highest acknowledged revision when a screen acknowledges an older one', async () => {
+    const published = await publish({ type: 'homework' });
+    const reply = await acknowledge({ revision: 1, presentationId: published.json.presentation.id });
+    assert.equal(reply.status, 200, reply.text);
+    const row = deviceRow();
+    assert.equal(row.ack_revision, revision);
+    assert.equal(row.ack_presentation_id, published.json.presentation.id);
+  });
+
+  it('refuses a bearer token of 29 characters as no binding at all', async () => {
+    const reply = await test.request({ path: '/api/display', headers: bearer('a'.repeat(29)) });
+    assert.deepEqual(refusal(reply), [401, 'DEVICE_UNAUTHORIZED', '请先绑定教室设备']);
+  });
+
+  it('refuses the older of two codes made for one class', async () => {
+    const older = await test.request({ path: `/api/classes/${classId}/pair-codes`, method: 'POST', session: admin });
+    const newer = await test.request({ path: `/api/classes/${classId}/pair-codes`, method: 'POST', session: admin });
+    const refused = await test.request({ path: '/api/pair', body: { code: older.json.code, name: '旧码' } });
+    assert.deepEqual(refusal(refused), [400, 'INVALID_PAIR_CODE', '配对码无效、已使用或已过期']);
+    assert.equal((await test.request({ path: '/api/pair', body: { code: newer.json.code, name: '新码' } })).status, 201);
+  });
+
+  it('refuses the 16th pairing attempt from one address within the window, whatever the code', async () => {
+    const attempt = (code: string) => test.request({ path: '/api/pair', body: { code, name: '屏幕' }, localAddress: '127.0.0.3' });
+    for (let index = 0; index < 15; index += 1) {
+      assert.equal((await attempt(`WRONG-${index}`)).status, 400);
+    }
+    const code = await test.request({ path: `/api/classes/${classId}/pair-codes`, method: 'POST', session: admin });
+    assert.deepEqual(refusal(await attempt(code.json.code)), [429, 'RATE_LIMITED', '请求过于频繁，请稍后重试']);
+    // Another address still pairs with the same code.
+    assert.equal((await test.request({ path: '/api/pair', body: { code: code.json.code, name: '屏幕' } })).status, 201);
+  });
+});
+
+describe('timer end', () => {
+  const NOW = Date.UTC(2026, 11, 21, 8, 0, 0, 0);
+  const at = (offset: number) => new Date(NOW + offset).toISOString();
+  const refusedWith = (code: string, message: string) => (error: unknown) => {
+    assert.ok(error instanceof HttpError, String(error));
+    assert.deepEqual([error.status, error.code, error.message], [400, code, message]);
+    return true;
+  };
+
+  it('takes the end up to exactly 24 hours ahead, in millisecond form', () => {
+    assert.equal(timerEnd(at(86400000), NOW), at(86400000));
+    assert.equal(timerEnd('2026-12-21T08:00:01Z', NOW), '2026-12-21T08:00:01.000Z');
+  });
+
+  it('refuses the end one millisecond beyond 24 hours, now itself and the past', () => {
+    for (const offset of [86400001, 0, -1]) {
+      assert.throws(() => timerEnd(at(offset), NOW), refusedWith('INVALID_TIME', '计时时长须在未来 24 小时内'), String(offset));
+    }
   });
 });
