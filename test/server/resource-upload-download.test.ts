@@ -137,6 +137,38 @@ describe('uploading and downloading class files', () => {
     assert.equal(accepted.status, 201, accepted.text);
   });
 
+  test('when several checks fail, the first in order answers', async () => {
+    const room = await classroom({ resourceLimits: { maxFiles: 4, maxBytes: 1000 } });
+    const [classId] = room.classIds;
+    const code = async (reply: Promise<Reply>) => (await reply).json?.code;
+    const send = (headers: Record<string, string | undefined>, folderId?: string, bytes = text(4)) =>
+      code(room.test.request({ method: 'POST', path: filesPath(classId, folderId), headers, body: bytes, session: room.admin }));
+    // Declared too large: answered on the headers alone, the body is never sent.
+    const declaredTooLarge = async (headers: Record<string, string | undefined>, folderId?: string) => {
+      const held = holdUpload(room.test, filesPath(classId, folderId), { ...headers, 'content-length': '104857601' }, room.admin);
+      const reply = await held.reply;
+      held.abort();
+      return reply.json?.code;
+    };
+    assert.equal(await send(uploadHeaders('a.png', { 'content-encoding': 'gzip', 'content-type': 'application/pdf' })), 'CONTENT_ENCODING');
+    assert.equal(await send({ ...uploadHeaders('a.png', { 'content-type': 'application/pdf' }), 'x-resource-name': 'a%E.png' }), 'CONTENT_TYPE');
+    assert.equal(await declaredTooLarge({ ...uploadHeaders('a.png'), 'x-resource-name': 'a%E.exe' }), 'INVALID_RESOURCE_NAME');
+    assert.equal(await declaredTooLarge(uploadHeaders('a.exe')), 'RESOURCE_TYPE_NOT_ALLOWED');
+    assert.equal(await declaredTooLarge(uploadHeaders('a.png'), 'no-such-folder'), 'RESOURCE_FILE_TOO_LARGE');
+
+    assert.equal((await upload(room.test, room.admin, classId, 'stored.txt', text(4))).status, 201);
+    const running = [0, 1, 2].map(() => holdUpload(room.test, filesPath(classId), { ...uploadHeaders('a.txt'), 'content-length': '4' }, room.admin));
+    await waitFor(() => partFiles(room).length === 3, 'three running uploads');
+    assert.equal(await send(uploadHeaders('b.txt'), 'no-such-folder'), 'RESOURCE_NOT_FOUND');
+    // Busy, and one stored file plus three running reach the file limit as well.
+    assert.equal(await send(uploadHeaders('b.txt')), 'RESOURCE_UPLOAD_BUSY');
+    for (const held of running) held.end(text(4));
+    assert.deepEqual((await Promise.all(running.map((held) => held.reply))).map((reply) => reply.status), [201, 201, 201]);
+    // Four files stored, and 2000 bytes would also break the quota of 1000.
+    assert.equal(await send(uploadHeaders('c.txt'), undefined, text(2000)), 'RESOURCE_FILE_LIMIT');
+    assert.deepEqual(partFiles(room), []);
+  });
+
   test('a declared length above the file limit is answered before any body byte is sent', async () => {
     const room = await classroom();
     const held = holdUpload(room.test, filesPath(room.classIds[0]), { ...uploadHeaders('film.mp4'), 'content-length': '104857601' }, room.admin);
