@@ -15,7 +15,7 @@ interface Entry {
   /** JSON list of the file ids the copy's attachments name, sorted; '[]' when none. */
   references: string;
   files: string;
-  text: string;
+  json: Buffer;
 }
 
 const NO_FILES = '[]';
@@ -60,19 +60,19 @@ export function createFeedCache(budget = BUDGET_BYTES) {
   const forget = (classId: string) => {
     const entry = entries.get(classId);
     if (!entry) return;
-    bytes -= entry.text.length;
+    bytes -= entry.json.length;
     entries.delete(classId);
   };
 
   return {
-    /** The compact JSON text of the class's screen copy. */
-    publicClassText(app: App, classId: string): string {
+    /** The compact JSON of the class's screen copy, as UTF-8 bytes ready to send. */
+    publicClassJson(app: App, classId: string): Buffer {
       const cached = entries.get(classId);
       if (cached && cached.revision === revisionOf(app, classId) && cached.files === fileState(app, classId, cached.references)) {
         // Most recently used last, so eviction drops the least recently polled class.
         entries.delete(classId);
         entries.set(classId, cached);
-        return cached.text;
+        return cached.json;
       }
       forget(classId);
       const record = classRecord(app, classId);
@@ -81,11 +81,11 @@ export function createFeedCache(budget = BUDGET_BYTES) {
       // the copy (rebuilt at the next poll), never newer.
       const references = referencedFiles(record.data.questions, view);
       const files = fileState(app, classId, references);
-      const text = JSON.stringify(publicClass(record, view));
-      entries.set(classId, { revision: record.revision, references, files, text });
-      bytes += text.length;
+      const json = Buffer.from(JSON.stringify(publicClass(record, view)), 'utf8');
+      entries.set(classId, { revision: record.revision, references, files, json });
+      bytes += json.length;
       while (bytes > budget && entries.size > 1) forget(entries.keys().next().value!);
-      return text;
+      return json;
     },
   };
 }

@@ -20,8 +20,8 @@ export function send(response: ServerResponse, status: number, value: unknown, h
   sendJsonText(response, status, JSON.stringify(value), headers);
 }
 
-/** `send` for a body that is already compact JSON text (the display feed's cached copy). */
-export function sendJsonText(response: ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}): void {
+/** `send` for a body that is already compact JSON (the display feed's cached copy). */
+export function sendJsonText(response: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string | string[]> = {}): void {
   response.statusCode = status;
   response.setHeader('Content-Type', 'application/json; charset=utf-8');
   response.setHeader('Cache-Control', 'no-store');

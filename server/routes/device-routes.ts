@@ -15,6 +15,7 @@ import type { ClassRoute } from './class-routes.js';
 const PAIR_CODE_MS = 10 * 60 * 1000;
 const SMALL_BODY = 16 * 1024;
 const DEVICE_PATH = /^\/api\/devices\/([A-Za-z0-9_-]+)$/;
+const FEED_HEAD = Buffer.from('{"class":');
 
 function makePairCode(app: App, ctx: RequestContext, classId: string, role: string, userId: string): void {
   if (role !== 'admin') fail(403, '仅管理员可以绑定设备', 'FORBIDDEN');
@@ -100,13 +101,11 @@ function feed(app: App, ctx: RequestContext, cache: ReturnType<typeof createFeed
   const screen = device(app, ctx);
   const now = new Date().toISOString();
   relaxed(app.store, () => app.store.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, screen.id));
-  const classText = cache.publicClassText(app, screen.class_id);
+  const classJson = cache.publicClassJson(app, screen.class_id);
   const presentation = displayPresentation(app, screen.class_id, () => classRecord(app, screen.class_id));
   const { enabled } = dutyAccess(app, screen.class_id);
-  const body = `{"class":${classText},"presentation":${JSON.stringify(presentation)},"dutyAccess":${JSON.stringify({
-    enabled,
-  })},"serverTime":${JSON.stringify(now)}}`;
-  sendJsonText(ctx.response, 200, body);
+  const rest = `,"presentation":${JSON.stringify(presentation)},"dutyAccess":${JSON.stringify({ enabled })},"serverTime":${JSON.stringify(now)}}`;
+  sendJsonText(ctx.response, 200, Buffer.concat([FEED_HEAD, classJson, Buffer.from(rest, 'utf8')]));
 }
 
 async function acknowledge(app: App, ctx: RequestContext): Promise<void> {

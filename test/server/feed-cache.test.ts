@@ -44,8 +44,8 @@ function writeClass(questions: unknown[]): void {
   store.db.prepare('UPDATE classes SET data = ?, revision = revision + 1 WHERE id = ?').run(JSON.stringify(data), 'c1');
 }
 
-function attachmentNames(text: string): unknown[] {
-  return JSON.parse(text).data.questions.flatMap((question: any) =>
+function attachmentNames(json: Buffer): unknown[] {
+  return JSON.parse(json.toString('utf8')).data.questions.flatMap((question: any) =>
     (question.attachments ?? []).map((view: any) => (view.missing ? 'missing' : view.name)),
   );
 }
@@ -79,25 +79,25 @@ describe('screen copy cache', () => {
     const file = addFile('讲义.pdf');
     writeClass([{ id: 'q1', subject: '数学', title: '题', text: '', answer: '', attachments: [{ resourceId: file }] }]);
     const cache = createFeedCache();
-    const first = cache.publicClassText(app, 'c1');
+    const first = cache.publicClassJson(app, 'c1');
     const built = views;
     assert.ok(built > 0);
-    assert.equal(cache.publicClassText(app, 'c1'), first);
+    assert.equal(cache.publicClassJson(app, 'c1'), first);
     assert.equal(views, built, 'a poll with nothing changed describes no question again');
 
     writeClass([{ id: 'q1', subject: '数学', title: '改过的题', text: '', attachments: [{ resourceId: file }] }]);
-    assert.equal(JSON.parse(cache.publicClassText(app, 'c1')).data.questions[0].title, '改过的题');
+    assert.equal(JSON.parse(cache.publicClassJson(app, 'c1').toString()).data.questions[0].title, '改过的题');
   });
 
   it('shows a renamed attachment even when the rename carries the same time as before', () => {
     const file = addFile('讲义.pdf');
     writeClass([{ id: 'q1', subject: '数学', title: '题', text: '', attachments: [{ resourceId: file }] }]);
     const cache = createFeedCache();
-    assert.deepEqual(attachmentNames(cache.publicClassText(app, 'c1')), ['讲义.pdf']);
+    assert.deepEqual(attachmentNames(cache.publicClassJson(app, 'c1')), ['讲义.pdf']);
     resources.rename('c1', file, { name: '第一章.pdf' }, 'u1');
-    assert.deepEqual(attachmentNames(cache.publicClassText(app, 'c1')), ['第一章.pdf']);
+    assert.deepEqual(attachmentNames(cache.publicClassJson(app, 'c1')), ['第一章.pdf']);
     resources.rename('c1', file, { name: '第二章.pdf' }, 'u1');
-    assert.deepEqual(attachmentNames(cache.publicClassText(app, 'c1')), ['第二章.pdf']);
+    assert.deepEqual(attachmentNames(cache.publicClassJson(app, 'c1')), ['第二章.pdf']);
   });
 
   it('shows a renamed attachment after the clock was set back behind a newer file', () => {
@@ -105,34 +105,34 @@ describe('screen copy cache', () => {
     addFile('later.pdf', START + 3600000);
     writeClass([{ id: 'q1', subject: '数学', title: '题', text: '', attachments: [{ resourceId: file }] }]);
     const cache = createFeedCache();
-    cache.publicClassText(app, 'c1');
+    cache.publicClassJson(app, 'c1');
     clock.now = START + 60000;
     resources.rename('c1', file, { name: '新讲义.pdf' }, 'u1');
-    assert.deepEqual(attachmentNames(cache.publicClassText(app, 'c1')), ['新讲义.pdf']);
+    assert.deepEqual(attachmentNames(cache.publicClassJson(app, 'c1')), ['新讲义.pdf']);
   });
 
   it('marks an attachment missing once its file row is gone, and described again when it returns', () => {
     const file = addFile('讲义.pdf');
     writeClass([{ id: 'q1', subject: '数学', title: '题', text: '', attachments: [{ resourceId: file }, { resourceId: 'gone' }] }]);
     const cache = createFeedCache();
-    assert.deepEqual(attachmentNames(cache.publicClassText(app, 'c1')), ['讲义.pdf', 'missing']);
+    assert.deepEqual(attachmentNames(cache.publicClassJson(app, 'c1')), ['讲义.pdf', 'missing']);
     // Another process's write: the row leaves without any class write.
     const row = store.db.prepare('SELECT * FROM class_resources WHERE id = ?').get(file) as Record<string, unknown>;
     store.db.prepare('DELETE FROM class_resources WHERE id = ?').run(file);
-    assert.deepEqual(attachmentNames(cache.publicClassText(app, 'c1')), ['missing', 'missing']);
+    assert.deepEqual(attachmentNames(cache.publicClassJson(app, 'c1')), ['missing', 'missing']);
     store.db
       .prepare(
         `INSERT INTO class_resources (id, class_id, parent_id, kind, name, name_key, bytes, mime, extension, storage_key, created_by, created_at, updated_at)
          VALUES (@id, @class_id, @parent_id, @kind, @name, @name_key, @bytes, @mime, @extension, @storage_key, @created_by, @created_at, @updated_at)`,
       )
       .run(row);
-    assert.deepEqual(attachmentNames(cache.publicClassText(app, 'c1')), ['讲义.pdf', 'missing']);
+    assert.deepEqual(attachmentNames(cache.publicClassJson(app, 'c1')), ['讲义.pdf', 'missing']);
   });
 
   it('keeps no answer in the cached copy', () => {
     writeClass([{ id: 'q1', subject: '数学', title: '题', text: '', answer: 'x = 2' }]);
     const cache = createFeedCache();
-    cache.publicClassText(app, 'c1');
-    assert.equal('answer' in JSON.parse(cache.publicClassText(app, 'c1')).data.questions[0], false);
+    cache.publicClassJson(app, 'c1');
+    assert.equal('answer' in JSON.parse(cache.publicClassJson(app, 'c1').toString()).data.questions[0], false);
   });
 });
