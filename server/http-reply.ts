@@ -121,6 +121,23 @@ export async function answerFailure(
   send(response, status, body);
 }
 
+/**
+ * A client that sends `Expect: 100-continue` waits for "100 Continue" before its body. It is sent
+ * only when the body is first read, so a request refused on its headers alone (a rights check, an
+ * upload's declared size) never makes the client send its body.
+ */
+export function continueOnRead(server: Server): void {
+  server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
+    const read = request.read;
+    request.read = function readAfterContinue(this: IncomingMessage, size?: number) {
+      request.read = read;
+      if (!response.headersSent) response.writeContinue();
+      return read.call(this, size);
+    };
+    server.emit('request', request, response);
+  });
+}
+
 /** Parser-level refusals (bad Content-Length, bad header bytes, time-outs) still answer as JSON with the headers. */
 export function handleClientErrors(server: Server): void {
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { App, RequestContext, RouteFamily, Settings } from './context.js';
 import { newMarks } from './context.js';
 import { clientAddress } from './client-address.js';
-import { answerFailure, handleClientErrors, send, setSecurityHeaders } from './http-reply.js';
+import { answerFailure, continueOnRead, handleClientErrors, send, setSecurityHeaders } from './http-reply.js';
 import { createLimiter } from './rate-limit.js';
 import { readJson } from './request-body.js';
 import { checkOrigin, fail, token } from './security.js';
@@ -229,6 +229,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
     ) as ClassroomServer;
     server.maxRequestsPerSocket = 1000;
     handleClientErrors(server);
+    continueOnRead(server);
 
     let closed = false;
     server.dataDir = settings.dataDir;

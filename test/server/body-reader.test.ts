@@ -236,6 +236,21 @@ describe("the real server's sign-in body", () => {
     connection.destroy();
   });
 
+  test('answers "100 Continue" only when the body is read, never before a refusal on the headers', async () => {
+    const refused = await openRaw(site.port);
+    refused.write(`POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nExpect: 100-continue\r\nContent-Length: ${2 * 1024 * 1024}\r\n\r\n`);
+    const first = await refused.reply();
+    assert.deepEqual({ status: first.status, json: first.json }, tooLarge);
+    refused.destroy();
+
+    const accepted = await openRaw(site.port);
+    accepted.write('POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nExpect: 100-continue\r\nContent-Length: 2\r\n\r\n');
+    assert.equal((await accepted.reply()).status, 100);
+    accepted.write('[]');
+    assert.deepEqual((await accepted.reply()).json, notObject.json);
+    accepted.destroy();
+  });
+
   test('the connection stays usable after a refused small body', async () => {
     const connection = await openRaw(site.port);
     connection.write('POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n[]');
