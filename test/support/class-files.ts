@@ -3,7 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { readdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { setupAdmin, startServer, type Reply, type SignedIn, type TestServer } from './server.js';
+import { readReply, setupAdmin, startServer, type Reply, type SignedIn, type TestServer } from './server.js';
 import type { ServerOptions } from '../../server/index.js';
 
 export interface Classroom {
@@ -81,20 +81,7 @@ export function holdUpload(
     const none: Reply = { status: 0, headers: {}, text: '', raw: Buffer.alloc(0), json: undefined };
     request.on('error', () => resolve(none));
     request.on('response', (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', () => resolve(none));
-      response.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        const text = raw.toString('utf8');
-        let json: unknown;
-        try {
-          json = text ? JSON.parse(text) : undefined;
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, text, raw, json });
-      });
+      readReply(response).then(resolve, () => resolve(none));
     });
   });
   request.flushHeaders();

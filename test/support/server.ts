@@ -1,6 +1,6 @@
 // Starts the real server on a loopback port with a real database in a temporary folder,
 // and talks HTTP to it with full control over the headers (Host included).
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,23 +84,30 @@ export function send(port: number, options: RequestOptions): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const target = { host: '127.0.0.1', port, method, path: options.path, headers, setHost: false, localAddress: options.localAddress };
     const req = httpRequest(target, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        const text = raw.toString('utf8');
-        let json: unknown;
-        try {
-          json = text ? JSON.parse(text) : undefined;
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, raw, json });
-      });
-      res.on('error', reject);
+      readReply(res).then(resolve, reject);
     });
     req.on('error', reject);
     req.end(payload);
+  });
+}
+
+/** Collects a reply whole, with its body parsed as JSON where it is JSON. */
+export function readReply(res: IncomingMessage): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      const text = raw.toString('utf8');
+      let json: unknown;
+      try {
+        json = text ? JSON.parse(text) : undefined;
+      } catch {
+        json = undefined;
+      }
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, text, raw, json });
+    });
+    res.on('error', reject);
   });
 }
 
