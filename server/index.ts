@@ -30,7 +30,7 @@ import { displayResourceRoutes, teacherResourceRoutes } from './routes/resource-
 import { sessionRoutes, statusRoutes } from './routes/session-routes.js';
 import { userRoutes } from './routes/user-routes.js';
 import { session, setupRequired } from './sessions.js';
-import { staticFile } from './static-files.js';
+import { invalidPath, staticFile } from './static-files.js';
 import { createTeacherInvites } from './teacher-invites.js';
 import { HttpError } from './security.js';
 import { VERSION } from './version.js';
@@ -144,7 +144,11 @@ function requestUrl(request: IncomingMessage): URL {
     fail(400, '主机地址无效', 'INVALID_HOST');
   }
   const target = request.url ?? '/';
-  return target.startsWith('/') ? new URL(`${base.origin}${target}`) : new URL(target, base);
+  try {
+    return target.startsWith('/') ? new URL(`${base.origin}${target}`) : new URL(target, base);
+  } catch {
+    invalidPath();
+  }
 }
 
 export function createServer(options: ServerOptions = {}): ClassroomServer {

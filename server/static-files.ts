@@ -55,12 +55,17 @@ function below(root: string, file: string): boolean {
  * The path of the request target exactly as sent. The URL parser would already have collapsed
  * encoded dot segments (`%2e%2e`) and turned backslashes into slashes, hiding them from the checks.
  */
+/** A request target that names no path. */
+export function invalidPath(): never {
+  fail(400, '路径无效', 'INVALID_PATH');
+}
+
 function rawPath(target: string): string {
   const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
   const rest = absolute ? target.slice(absolute[0].length) || '/' : target;
   const end = rest.search(/[?#]/);
   const path = end < 0 ? rest : rest.slice(0, end);
-  if (!path.startsWith('/')) fail(400, '路径无效', 'INVALID_PATH');
+  if (!path.startsWith('/')) invalidPath();
   return path;
 }
 
@@ -70,7 +75,7 @@ function decodedPath(request: IncomingMessage): string {
   try {
     path = decodeURIComponent(raw);
   } catch {
-    fail(400, '路径无效', 'INVALID_PATH');
+    invalidPath();
   }
   if (path.includes('\0') || path.includes('\\') || path.split('/').some((segment) => segment.startsWith('.'))) {
     missing();

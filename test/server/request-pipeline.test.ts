@@ -90,6 +90,15 @@ describe('host check', () => {
     assertSecurityHeaders(reply.headers);
     connection.destroy();
   });
+
+  test('an absolute-form target that does not parse as a URL gets 400 INVALID_PATH, not a 500', async () => {
+    const connection = await openRaw(site.port);
+    connection.write('GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const reply = await connection.reply();
+    assertRefusal(reply, 400, 'INVALID_PATH', '路径无效');
+    assertSecurityHeaders(reply.headers);
+    connection.destroy();
+  });
 });
 
 describe('origin check', () => {
