@@ -275,6 +275,9 @@ export function openStore(dataDir: string): Store {
     if (found !== undefined && found !== SCHEMA_VERSION) throw new Error(`Unsupported database schema ${found}`);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
+    // Screens poll every 2 s and each poll reads its class row, whose document spills over many
+    // pages; a page cache of 64 MiB keeps the classes of a busy server in memory.
+    db.pragma('cache_size = -65536');
     setDurability(db, true);
 
     migrate(db, (work) => transaction(work));
