@@ -20,14 +20,24 @@ export function send(response: ServerResponse, status: number, value: unknown, h
   sendJsonText(response, status, JSON.stringify(value), headers);
 }
 
-/** `send` for a body that is already compact JSON (the display feed's cached copy). */
-export function sendJsonText(response: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string | string[]> = {}): void {
+/** `send` for a body that is already compact JSON, whole or in pieces (the display feed's cached copy). */
+export function sendJsonText(
+  response: ServerResponse,
+  status: number,
+  body: string | Buffer | readonly Buffer[],
+  headers: Record<string, string | string[]> = {},
+): void {
+  const pieces = typeof body === 'string' ? [Buffer.from(body, 'utf8')] : Buffer.isBuffer(body) ? [body] : body;
   response.statusCode = status;
   response.setHeader('Content-Type', 'application/json; charset=utf-8');
   response.setHeader('Cache-Control', 'no-store');
   for (const [name, headerValue] of Object.entries(headers)) response.setHeader(name, headerValue);
-  response.setHeader('Content-Length', Buffer.byteLength(body));
-  response.end(body);
+  response.setHeader('Content-Length', pieces.reduce((total, piece) => total + piece.length, 0));
+  // Written one after another without copying them into one buffer; corked so they leave together.
+  response.cork();
+  for (const piece of pieces) response.write(piece);
+  response.end();
+  response.uncork();
 }
 
 export interface ErrorBody {

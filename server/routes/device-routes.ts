@@ -105,7 +105,7 @@ function feed(app: App, ctx: RequestContext, cache: ReturnType<typeof createFeed
   const presentation = displayPresentation(app, screen.class_id, () => classRecord(app, screen.class_id));
   const { enabled } = dutyAccess(app, screen.class_id);
   const rest = `,"presentation":${JSON.stringify(presentation)},"dutyAccess":${JSON.stringify({ enabled })},"serverTime":${JSON.stringify(now)}}`;
-  sendJsonText(ctx.response, 200, Buffer.concat([FEED_HEAD, classJson, Buffer.from(rest, 'utf8')]));
+  sendJsonText(ctx.response, 200, [FEED_HEAD, classJson, Buffer.from(rest, 'utf8')]);
 }
 
 async function acknowledge(app: App, ctx: RequestContext): Promise<void> {
