@@ -69,6 +69,7 @@ export function isoWeekday(text: string): number {
 
 const SHANGHAI_PARTS = new Intl.DateTimeFormat('en-CA', {
   timeZone: CLASS_TIME_ZONE,
+  era: 'short',
   year: 'numeric',
   month: '2-digit',
   day: '2-digit',
@@ -90,8 +91,10 @@ export function shanghaiClock(instant: number): WallClock {
   const parts: Record<string, string> = {};
   for (const part of SHANGHAI_PARTS.formatToParts(new Date(instant))) parts[part.type] = part.value;
   const hour = Number(parts.hour);
+  // The formatter counts years before 1 as 1 BC, 2 BC, …; the date texts count 1 BC as year 0000.
+  const year = parts.era === 'BC' ? 1 - Number(parts.year) : Number(parts.year);
   return {
-    date: `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}`,
+    date: `${pad(year, 4)}-${parts.month}-${parts.day}`,
     minutes: hour * 60 + Number(parts.minute),
     seconds: Number(parts.second),
   };
