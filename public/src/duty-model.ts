@@ -123,7 +123,8 @@ export function dutyNames(assignments: unknown = [], roster: unknown = []): stri
 function dateOf(date: string | number | Date): string | undefined {
   if (typeof date === 'string') return date;
   const instant = typeof date === 'number' ? date : date instanceof Date ? date.getTime() : Number.NaN;
-  return Number.isFinite(instant) ? shanghaiDate(instant) : undefined;
+  // A number outside the range of a Date (beyond ±8.64e15 ms) names no instant either.
+  return Number.isNaN(new Date(instant).getTime()) ? undefined : shanghaiDate(instant);
 }
 
 /**

@@ -105,6 +105,9 @@ test('an instant resolves to its Asia/Shanghai date, whatever the host zone', ()
   assert.equal(dutyForDate(data, Date.parse('2024-03-10T15:59:59Z'))?.date, SUNDAY);
   assert.equal(dutyForDate(data, Date.parse('2024-03-04T16:00:00Z')), null);
   assert.equal(dutyForDate(data, Number.NaN), null);
+  // Finite numbers beyond the range of a Date name no instant: no date, not a RangeError.
+  assert.equal(dutyForDate(data, 8.64e15 + 1), null);
+  assert.equal(dutyForDate(data, -1e16), null);
 });
 
 test('missing or broken duty data resolves to null or skips the broken parts', () => {
