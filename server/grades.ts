@@ -339,7 +339,8 @@ export function publicGrades(grades: GradesRecord, roster: unknown): PublicGrade
 
 /**
  * A teacher who is not `admin` must hold, by name, every subject of the command: the sent subjects
- * of a "save", the stored exam's otherwise. Runs before the request-id test, so retries are held to it too.
+ * of a "save", the stored exam's otherwise. An entry without a text name (null included) is not
+ * granted. Runs before the request-id test, so retries are held to it too.
  */
 function checkSubjectRights(grades: GradesRecord, command: JsonObject, user: GradeActor): void {
   if (user.role === 'admin') return;
@@ -348,8 +349,7 @@ function checkSubjectRights(grades: GradesRecord, command: JsonObject, user: Gra
   if (!Array.isArray(subjects)) return;
   const granted = new Set(user.subjects ?? []);
   for (const subject of subjects as unknown[]) {
-    if (!isRecord(subject)) fail(400, '数据格式不正确', 'INVALID_DATA');
-    const name = ownValue(subject, 'name');
+    const name = isRecord(subject) ? ownValue(subject, 'name') : undefined;
     if (typeof name !== 'string' || !granted.has(name)) fail(403, '只能维护当前授权学科的成绩', 'FORBIDDEN');
   }
 }

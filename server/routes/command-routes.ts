@@ -2,36 +2,19 @@
 // transaction, and the teachers' read of one exam's ranking boards.
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext } from '../context.js';
-import { validateData, type ClassData } from '../class-data.js';
-import { classForUser, classRecord, type AccessView, type ClassPrelude, type ClassRecord } from '../classes.js';
+import { validateData } from '../class-data.js';
+import { classForUser, classRecord, type ClassPrelude, type ClassRecord } from '../classes.js';
 import { applyCommand } from '../community.js';
 import { applyGradeCommand, boardsFor } from '../grades.js';
-import { fail, isRecord, type JsonObject } from '../security.js';
+import { fail, type JsonObject } from '../security.js';
 import { authorized, canClass } from '../sessions.js';
 import { identifier, revision as validRevision } from '../validation.js';
-import { hasOwn, ownValue } from '../value-rules.js';
+import { hasOwn } from '../value-rules.js';
 import type { ClassRoute } from './class-routes.js';
 
 type CommandKind = 'community' | 'grades';
 
 const BODY_CAPS: Record<CommandKind, number> = { community: 128 * 1024, grades: 512 * 1024 };
-
-/**
- * A teacher who is not "admin" must hold, by name, every subject the grade command concerns: the
- * sent subjects of a "save", the stored exam's otherwise. An entry without a text name is not granted.
- * Runs before the engine's request-id test, so a retry is held to it too.
- */
-function checkGradeSubjects(data: ClassData, command: JsonObject, access: AccessView): void {
-  if (access.role === 'admin') return;
-  const subjects: unknown =
-    command.action === 'save' ? command.subjects : data.grades?.exams.find((exam) => exam.id === command.examId)?.subjects;
-  if (!Array.isArray(subjects)) return;
-  const granted = new Set(access.subjects);
-  for (const subject of subjects) {
-    const name = isRecord(subject) ? ownValue(subject, 'name') : undefined;
-    if (typeof name !== 'string' || !granted.has(name)) fail(403, '只能维护当前授权学科的成绩', 'FORBIDDEN');
-  }
-}
 
 /** A roster import made from a preview names the revision it saw; a retry of an applied one passes. */
 function checkRosterRevision(record: ClassRecord, command: JsonObject): void {
@@ -53,7 +36,6 @@ async function applyClassCommand(app: App, ctx: RequestContext, prelude: ClassPr
     const record = classRecord(app, prelude.classId);
     let applied: boolean;
     if (kind === 'grades') {
-      checkGradeSubjects(record.data, command, actor);
       applied = applyGradeCommand(record.data, command, { user: actor, now: new Date(now).toISOString() });
     } else {
       checkRosterRevision(record, command);

@@ -254,7 +254,8 @@ test('owner and subject rights', () => {
   // The rights test comes before the request-id test.
   assert.throws(() => applyGradeCommand(document, english, { user: MATHS, now: NOW }), forbidden);
   assert.throws(() => run(document, { examId: 'e3', version: 1, action: 'publish' }, MATHS), forbidden);
-  assert.throws(() => run(document, save('e4', { subjects: [null] }), MATHS), refusal(400, 'INVALID_DATA', '数据格式不正确'));
+  assert.throws(() => run(document, save('e4', { subjects: [null] }), MATHS), forbidden);
+  assert.throws(() => run(document, save('e4', { subjects: [{ id: 'x' }] }), MATHS), forbidden);
   assert.throws(() => run(document, save('e4'), { id: 'x', name: '某老师', role: 'teacher' }), forbidden);
 });
 

@@ -370,7 +370,7 @@ describe('folders', () => {
   });
 
   test('names that differ only in letter case clash in one folder, not in two', () => {
-    const { resources, folder } = setup();
+    const { folder } = setup();
     const one = folder('one');
     const two = folder('two');
     folder('Notes.PDF', one);
