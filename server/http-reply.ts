@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { HttpError } from './security.js';
 
@@ -148,8 +148,25 @@ export function continueOnRead(server: Server): void {
   });
 }
 
-/** Parser-level refusals (bad Content-Length, bad header bytes, time-outs) still answer as JSON with the headers. */
+/**
+ * Parser-level refusals (bad Content-Length, bad header bytes, time-outs) still answer as JSON with
+ * the headers. A CONNECT request, which node hands to no request handler (it would close the
+ * connection without a word), goes through the request handler like any other and is refused there.
+ */
 export function handleClientErrors(server: Server): void {
+  server.on('connect', (request: IncomingMessage, socket: Socket) => {
+    const response = new ServerResponse(request);
+    response.shouldKeepAlive = false;
+    response.assignSocket(socket);
+    response.on('finish', () => {
+      response.detachSocket(socket);
+      // As after any closing reply: discard what the client still sends, so the reply is not lost to a reset.
+      socket.end();
+      socket.resume();
+      setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    });
+    server.emit('request', request, response);
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable || (socket as Socket & { _httpMessage?: unknown })._httpMessage) {
       socket.destroy();

@@ -208,6 +208,17 @@ describe('parser-level refusals', () => {
     assertSecurityHeaders(reply.headers);
   });
 
+  test('a CONNECT request is answered by the route table with the headers, then the connection closes', async () => {
+    const api = await rawReply(`CONNECT /api/status HTTP/1.1\r\nHost: ${host}\r\n\r\ntunnel bytes`);
+    assertRefusal(api, 404, 'NOT_FOUND', '接口不存在');
+    assertSecurityHeaders(api.headers);
+    assert.equal(api.headers.connection, 'close');
+    const page = await rawReply(`CONNECT example.com:443 HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    assert.equal(page.status, 405);
+    assert.equal(page.json.code, 'METHOD_NOT_ALLOWED');
+    assertSecurityHeaders(page.headers);
+  });
+
   test('the listener keeps its limits', () => {
     assert.equal(site.server.headersTimeout, 15000);
     assert.equal(site.server.requestTimeout, 300000);
