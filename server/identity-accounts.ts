@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from './context.js';
 import type { IdentityRecord } from './identity-client.js';
 import { cookies, digest, equalSecret, fail, HttpError, string, type JsonObject } from './security.js';
-import { beginSession, COOKIE, type UserRow } from './sessions.js';
+import { beginSession, COOKIE, userById, type UserRow } from './sessions.js';
 
 const SMALL_BODY = 16 * 1024;
 const EXTERNAL_ACCOUNT = '!external-account';
@@ -51,7 +51,7 @@ export function provisionMirror(app: App, record: IdentityRecord, name?: string,
       record.id,
     );
     if (!placement) app.store.audit(id, 'identity.provision', id);
-    row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    row = userById(app, id)!;
   }
   if (row.active !== 1) fail(403, '账号暂不可用，请联系管理员', 'ACCOUNT_DISABLED');
   return row;

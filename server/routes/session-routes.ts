@@ -11,6 +11,7 @@ import {
   remoteSetup,
   session,
   setupRequired,
+  userById,
   type UserRow,
 } from '../sessions.js';
 
@@ -62,8 +63,7 @@ async function setup(app: App, ctx: RequestContext): Promise<void> {
     ).run(id, name, displayName, passwordHash, JSON.stringify({ classIds: [], subjects: [] }), new Date().toISOString(), id);
     app.store.audit(id, 'setup', id);
   });
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
-  app.send(ctx.response, 201, beginSession(app, ctx, ctx.response, user));
+  app.send(ctx.response, 201, beginSession(app, ctx, ctx.response, userById(app, id)!));
 }
 
 async function login(app: App, ctx: RequestContext, identityLogin: IdentityLogin | null): Promise<void> {
@@ -80,7 +80,7 @@ async function login(app: App, ctx: RequestContext, identityLogin: IdentityLogin
   const found = db.prepare('SELECT * FROM users WHERE username = ? COLLATE NOCASE AND active = 1').get(name) as UserRow | undefined;
   const verified = await verifyPassword(body.password, found?.password_hash ?? PLACEHOLDER_RECORD);
   if (!found || !verified) fail(401, '账号或密码不正确', 'INVALID_CREDENTIALS');
-  const fresh = db.prepare('SELECT * FROM users WHERE id = ?').get(found.id) as UserRow | undefined;
+  const fresh = userById(app, found.id);
   if (!fresh || fresh.active !== 1 || fresh.password_hash !== found.password_hash) {
     fail(401, '账号状态已变化，请重新登录', 'INVALID_CREDENTIALS');
   }

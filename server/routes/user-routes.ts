@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from '../context.js';
 import { fail, hashPassword, string } from '../security.js';
 import { username as normaliseUsername } from '../validation.js';
-import { authorized, readGrants, userView, type Role, type UserRow, type UserView, validGrants } from '../sessions.js';
+import { authorized, readGrants, userById, userView, type Role, type UserRow, type UserView, validGrants } from '../sessions.js';
 
 const ACCOUNT_BODY = 32 * 1024;
 const USER_PATH = /^\/api\/users\/([A-Za-z0-9_-]+)$/;
@@ -53,7 +53,7 @@ async function createUser(app: App, ctx: RequestContext): Promise<void> {
     throw error;
   }
   app.store.audit(actor.id, 'user.create', id);
-  app.send(ctx.response, 201, { user: userView(app, app.store.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow) });
+  app.send(ctx.response, 201, { user: userView(app, userById(app, id)!) });
 }
 
 function accountInSpace(app: App, id: string, tenantId: string): UserRow | undefined {
@@ -124,7 +124,7 @@ async function changeUser(app: App, ctx: RequestContext, id: string): Promise<vo
     }
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
     app.store.audit(actor.id, 'user.update', id);
-    return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+    return userById(app, id)!;
   });
   app.send(ctx.response, 200, { user: listed(app, updated) });
 }
