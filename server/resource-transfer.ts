@@ -11,6 +11,7 @@ import {
   EXTENSIONS,
   extensionOf,
   nameKey,
+  numberedName,
   renameDurably,
   resourceName,
   SIGNATURE_BYTES,
@@ -24,7 +25,6 @@ import { hasOwn } from './value-rules.js';
 
 /** More running uploads than this per class are refused. */
 const UPLOADS_PER_CLASS = 3;
-const NAME_LIMIT = 180;
 const MIB = 1048576;
 const OCTET_STREAM = /^application\/octet-stream[ \t]*(?:;.*)?$/i;
 const DIGITS = /^\d+$/;
@@ -46,13 +46,6 @@ interface Reservation {
 function header(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
-}
-
-/** Cuts text to at most `max` UTF-16 units without splitting a surrogate pair. */
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 /** The `filename*` form of a name: its UTF-8 bytes, all but a few ASCII characters as %XX. */
@@ -130,15 +123,11 @@ export function createResourceTransfer(resources: ResourceStore, store: Store): 
 
   /** The name a new upload is stored under: the name itself, else "Plan (2).pdf", "Plan (3).pdf" … */
   function availableUploadName(classId: string, parentId: string | null, name: string): string {
-    const dot = name.lastIndexOf('.');
-    const extension = dot < 0 ? '' : name.slice(dot);
-    const stem = dot < 0 ? name : name.slice(0, dot);
     const bound = limits.maxFiles + limits.maxFolders + 2;
     let candidate = name;
     for (let number = 2; selectNameTaken.get(classId, parentId, nameKey(candidate)); number += 1) {
       if (number > bound) fail(409, '同名文件过多，请修改文件名称', 'RESOURCE_NAME_EXISTS');
-      const suffix = ` (${number})${extension}`;
-      candidate = cutText(stem, NAME_LIMIT - suffix.length) + suffix;
+      candidate = numberedName(name, number);
     }
     return candidate;
   }

@@ -213,6 +213,24 @@ export function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
+/** The text cut to at most `max` UTF-16 units without splitting a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max);
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
+/** The name with " (n)" before its extension, the part before cut to keep the whole within the limit. */
+export function numberedName(name: string, counter: number): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot <= 0 ? name : name.slice(0, dot);
+  const extension = dot <= 0 ? '' : name.slice(dot);
+  const suffix = ` (${counter})`;
+  return cutText(stem, NAME_LIMIT - suffix.length - extension.length) + suffix + extension;
+}
+
 const STORAGE_KEY = /^[0-9a-f-]{36}\.blob$/;
 const LEFTOVER_FILE = /^[0-9a-f-]{36}\.blob(?:\.part)?$/;
 export const DELETED_FOLDER = '.deleted';

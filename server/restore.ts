@@ -7,14 +7,13 @@ import { lstat, open, unlink, type FileHandle } from 'node:fs/promises';
 import type { App } from './context.js';
 import { validateData, type ClassData } from './class-data.js';
 import { toRecord, type ClassRecord, type ClassRow } from './classes.js';
-import { nameKey, type ResourceRow } from './resources.js';
+import { cutText, nameKey, numberedName, type ResourceRow } from './resources.js';
 import { fail, HttpError, isRecord, string, type JsonObject } from './security.js';
 
 export const RESTORE_BODY_BYTES = 10 * 1024 * 1024;
 export const MAX_BACKUP_CLASSES = 200;
 export const RESTORED_SUFFIX = '（导入）';
 const RESTORED_NAME_PREFIX = 94;
-const FILE_NAME_LIMIT = 180;
 const COPY_BLOCK = 64 * 1024;
 // Windows has no such flag; there the link test before the open stands alone.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -57,15 +56,6 @@ export interface RestorePlan {
   files: ResourceRow[];
 }
 
-/** The text cut to at most `max` UTF-16 units without splitting a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = Math.max(0, max);
-  const last = text.charCodeAt(end - 1);
-  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
-
 export function restoredClassName(name: string): string {
   return cutText(name, RESTORED_NAME_PREFIX) + RESTORED_SUFFIX;
 }
@@ -106,15 +96,6 @@ function attachmentsOf(data: ClassData): JsonObject[] {
   return questions.flatMap((question) =>
     isRecord(question) && Array.isArray(question.attachments) ? question.attachments.filter(isRecord) : [],
   );
-}
-
-/** The name with " (n)" before its extension, the part before cut to keep the whole within the limit. */
-function numberedName(name: string, counter: number): string {
-  const dot = name.lastIndexOf('.');
-  const stem = dot <= 0 ? name : name.slice(0, dot);
-  const extension = dot <= 0 ? '' : name.slice(dot);
-  const suffix = ` (${counter})`;
-  return cutText(stem, FILE_NAME_LIMIT - suffix.length - extension.length) + suffix + extension;
 }
 
 function freeName(taken: Set<string>, name: string): string {

@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { cutText } from '../../server/restore.js';
-import { EXTENSIONS, extensionOf, nameKey } from '../../server/resources.js';
+import { cutText, EXTENSIONS, extensionOf, nameKey } from '../../server/resources.js';
 import { ADMIN, setupAdmin, signIn, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 import type { ServerOptions } from '../../server/index.js';
 
