@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from './context.js';
 import type { IdentityRecord } from './identity-client.js';
-import { cookies, digest, equalSecret, fail, HttpError, string, type JsonObject } from './security.js';
-import { beginSession, COOKIE, userById, type UserRow } from './sessions.js';
+import { digest, equalSecret, fail, HttpError, string, type JsonObject } from './security.js';
+import { beginSession, sessionToken, userById, type UserRow } from './sessions.js';
 
 const SMALL_BODY = 16 * 1024;
 const EXTERNAL_ACCOUNT = '!external-account';
@@ -59,8 +59,8 @@ export function provisionMirror(app: App, record: IdentityRecord, name?: string,
 
 export async function verifyUnifiedSession(app: App, ctx: RequestContext): Promise<void> {
   if (!app.identity) return;
-  const value = cookies(ctx.request.headers.cookie)[COOKIE];
-  if (value === undefined || value.length > 256) return;
+  const value = sessionToken(ctx);
+  if (value === undefined) return;
   const tokenHash = digest(value);
   const row = app.store.db
     .prepare(

@@ -117,13 +117,15 @@ export function userById(app: App, id: string): UserRow | undefined {
 /** What `session` reads of a request: its headers and the identity record the gate confirmed. */
 export type SessionRequest = Pick<RequestContext, 'request' | 'marks'>;
 
-function sessionToken(ctx: SessionRequest): string | undefined {
-  return cookies(ctx.request.headers.cookie)[COOKIE];
+/** The session cookie's value, unless it is missing or longer than any session token. */
+export function sessionToken(ctx: SessionRequest): string | undefined {
+  const value = cookies(ctx.request.headers.cookie)[COOKIE];
+  return value !== undefined && value.length <= 256 ? value : undefined;
 }
 
 export function session(app: App, ctx: SessionRequest): Session {
   const value = sessionToken(ctx);
-  if (value === undefined || value.length > 256) fail(401, '请先登录', 'UNAUTHORIZED');
+  if (value === undefined) fail(401, '请先登录', 'UNAUTHORIZED');
   const tokenHash = digest(value);
   const row = app.store.db
     .prepare(
