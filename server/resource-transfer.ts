@@ -108,24 +108,14 @@ async function removeQuietly(path: string): Promise<void> {
 }
 
 export function createResourceTransfer(resources: ResourceStore, store: Store): ResourceTransfer {
-  const { db } = store;
   const { limits } = resources;
   const pending = new Map<string, Reservation[]>();
-
-  const insertFile = db.prepare(
-    `INSERT INTO class_resources
-       (id, class_id, parent_id, kind, name, name_key, bytes, mime, extension, storage_key, created_by, created_at, updated_at)
-     VALUES (@id, @class_id, @parent_id, @kind, @name, @name_key, @bytes, @mime, @extension, @storage_key, @created_by, @created_at, @updated_at)`,
-  );
-  const selectNameTaken = db.prepare(
-    'SELECT 1 FROM class_resources WHERE class_id = ? AND parent_id IS ? AND name_key = ? LIMIT 1',
-  );
 
   /** The name a new upload is stored under: the name itself, else "Plan (2).pdf", "Plan (3).pdf" … */
   function availableUploadName(classId: string, parentId: string | null, name: string): string {
     const bound = limits.maxFiles + limits.maxFolders + 2;
     let candidate = name;
-    for (let number = 2; selectNameTaken.get(classId, parentId, nameKey(candidate)); number += 1) {
+    for (let number = 2; resources.nameTaken(classId, parentId, candidate); number += 1) {
       if (number > bound) fail(409, '同名文件过多，请修改文件名称', 'RESOURCE_NAME_EXISTS');
       candidate = numberedName(name, number);
     }
@@ -259,7 +249,7 @@ export function createResourceTransfer(resources: ResourceStore, store: Store): 
           created_at: time,
           updated_at: time,
         };
-        insertFile.run(row);
+        resources.insert(row);
         store.audit(actorId, 'resource.upload', id);
         return resources.view(row);
       });

@@ -420,10 +420,20 @@ export function createResourceStore(options: ResourceStoreOptions) {
     return { bytes: counts.bytes, fileCount: counts.fileCount, folderCount: counts.folderCount, ...limits };
   }
 
+  /** Whether another item of the folder (null: the top level) has the name in any letter case. */
+  function nameTaken(classId: string, parentId: string | null, name: string, exceptId: string | null = null): boolean {
+    return selectClash.get(classId, parentId, nameKey(name), exceptId) !== undefined;
+  }
+
   function uniqueName(classId: string, parentId: string | null, name: string, exceptId: string | null = null): void {
-    if (selectClash.get(classId, parentId, nameKey(name), exceptId)) {
+    if (nameTaken(classId, parentId, name, exceptId)) {
       fail(409, '当前文件夹已有同名内容，请修改名称', 'RESOURCE_NAME_EXISTS');
     }
+  }
+
+  /** Writes a new row; the caller's transaction has checked it. */
+  function insert(row: ResourceRow): void {
+    insertItem.run(row);
   }
 
   function list(classId: string, folderId?: unknown): ResourceListing {
@@ -476,7 +486,7 @@ export function createResourceStore(options: ResourceStoreOptions) {
         created_at: time,
         updated_at: time,
       };
-      insertItem.run(row);
+      insert(row);
       store.audit(actorId, 'resource.folder.create', row.id);
       return view(row);
     });
@@ -638,7 +648,9 @@ export function createResourceStore(options: ResourceStoreOptions) {
     folder,
     breadcrumbs,
     usage,
+    nameTaken,
     uniqueName,
+    insert,
     blobPath,
     collectDeleted,
   };

@@ -225,14 +225,17 @@ export function commitClassRestore(app: App, plan: RestorePlan, classId: string,
   if (!source || source.tenant_id !== plan.tenantId) {
     fail(409, '原班级资源权限已变化，请重新导入备份', 'BACKUP_RESOURCES_REQUIRED');
   }
-  const insert = db.prepare(
-    `INSERT INTO class_resources
-       (id, class_id, parent_id, kind, name, name_key, bytes, mime, extension, storage_key, created_by, created_at, updated_at)
-     VALUES (?, ?, NULL, 'file', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const time = new Date(app.resources.now()).toISOString();
   for (const file of plan.files) {
-    insert.run(file.id, classId, file.name, file.name_key, file.bytes, file.mime, file.extension, file.storage_key, actorId, time, time);
+    app.resources.insert({
+      ...file,
+      class_id: classId,
+      parent_id: null,
+      kind: 'file',
+      created_by: actorId,
+      created_at: time,
+      updated_at: time,
+    });
   }
   app.store.audit(actorId, 'resource.restore', classId);
 }
