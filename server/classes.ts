@@ -4,7 +4,7 @@ import type { App, RequestContext } from './context.js';
 import { validateData, type ClassData } from './class-data.js';
 import { fail, isRecord, string } from './security.js';
 import { identifier } from './validation.js';
-import { authorized, canClass, type ClassAccess, type UserView } from './sessions.js';
+import { authorized, canClass, classSpace, type ClassAccess, type UserView } from './sessions.js';
 import { verifyClassOwner } from './identity-accounts.js';
 
 export interface ClassRecord {
@@ -179,8 +179,8 @@ export async function classPrelude(app: App, ctx: RequestContext, classId: strin
   let session = authorized(app, ctx);
   let access = canClass(app, session.user, classId);
   ctx.marks.requiredClassId = classId;
-  const row = classRow(app, classId);
-  if (row && row.tenant_id !== session.user.id) {
+  const space = classSpace(app, classId);
+  if (space !== undefined && space !== session.user.id) {
     await verifyClassOwner(app, ctx, classId);
     session = authorized(app, ctx);
     access = canClass(app, session.user, classId);

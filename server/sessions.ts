@@ -148,11 +148,17 @@ export function authorized(app: App, ctx: RequestContext, admin = false): Sessio
   return current;
 }
 
+/** The teaching space that holds the class; undefined when there is no such class. */
+export function classSpace(app: App, classId: string): string | undefined {
+  const row = app.store.db.prepare('SELECT tenant_id FROM classes WHERE id = ?').get(classId) as { tenant_id: string } | undefined;
+  return row?.tenant_id;
+}
+
 export function canClass(app: App, user: UserView, classId: string): ClassAccess {
   const db = app.store.db;
-  const row = db.prepare('SELECT tenant_id FROM classes WHERE id = ?').get(classId) as { tenant_id: string } | undefined;
-  if (!row) fail(403, '没有此班级的权限', 'FORBIDDEN');
-  const sameSpace = row.tenant_id === user.tenantId;
+  const space = classSpace(app, classId);
+  if (space === undefined) fail(403, '没有此班级的权限', 'FORBIDDEN');
+  const sameSpace = space === user.tenantId;
   if (sameSpace && user.role === 'admin') return user;
   const membership = db
     .prepare('SELECT subjects FROM class_memberships WHERE class_id = ? AND user_id = ? AND revoked = 0')
