@@ -69,9 +69,9 @@ export function accessView(access: ClassAccess): AccessView {
   return { role: access.role, subjects: access.subjects ?? [] };
 }
 
-export function classForUser(app: App, classId: string, user: UserView): ManagedClass {
-  const access = canClass(app, user, classId);
-  return { ...classRecord(app, classId), access: accessView(access) };
+/** A class as the manager receives it, with the access the caller was found to hold. */
+export function managedClass(record: ClassRecord, access: ClassAccess): ManagedClass {
+  return { ...record, access: accessView(access) };
 }
 
 export function defaultPresentation(classId: string): Presentation {

@@ -4,7 +4,6 @@ import type { App, RequestContext, RouteFamily } from '../context.js';
 import { defaultData, validateData, type ClassData } from '../class-data.js';
 import {
   accessView,
-  classForUser,
   classPrelude,
   classRecord,
   createClass,
@@ -12,6 +11,7 @@ import {
   findExam,
   findNotice,
   findQuestion,
+  managedClass,
   PRESENTATION_TYPES,
   recordPresentation,
   type ClassPrelude,
@@ -105,7 +105,7 @@ async function saveClass(app: App, ctx: RequestContext, prelude: ClassPrelude): 
     }
     app.store.audit(user.id, 'class.update', prelude.classId);
   });
-  app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, user) });
+  app.send(ctx.response, 200, { class: managedClass(classRecord(app, prelude.classId), access) });
 }
 
 /** The end of a countdown in millisecond form; `now` in epoch milliseconds. */
@@ -171,7 +171,7 @@ async function publish(app: App, ctx: RequestContext, prelude: ClassPrelude): Pr
 export const classRecordRoutes: ClassRoute = async (ctx, app, prelude, suffix) => {
   if (suffix === '') {
     if (ctx.method === 'GET') {
-      app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, prelude.user), serverTime: new Date().toISOString() });
+      app.send(ctx.response, 200, { class: managedClass(prelude.record, prelude.access), serverTime: new Date().toISOString() });
       return true;
     }
     if (ctx.method === 'PUT') {
