@@ -2,8 +2,7 @@
 // flushed and moved into place, and becomes a class file only when its row commits; any failure
 // removes both files. A download streams one checked, already opened content file.
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, open, unlink, type FileHandle } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -12,9 +11,11 @@ import {
   extensionOf,
   nameKey,
   numberedName,
+  openContentFile,
   renameDurably,
   resourceName,
   SIGNATURE_BYTES,
+  writeWhole,
   type ResourceItem,
   type ResourceRow,
   type ResourceStore,
@@ -89,14 +90,6 @@ function nextChunk(request: IncomingMessage): Promise<Buffer | null> {
     request.on('close', retry);
     request.on('error', failed);
   });
-}
-
-async function writeWhole(handle: FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
 }
 
 async function removeQuietly(path: string): Promise<void> {
@@ -268,15 +261,14 @@ export function createResourceTransfer(resources: ResourceStore, store: Store): 
     const path = resources.blobPath(row.storage_key);
     let handle: FileHandle | undefined;
     try {
-      if ((await lstat(path)).isSymbolicLink()) fail(404, '文件不可用', 'RESOURCE_FILE_MISSING');
-      handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      handle = await openContentFile(path);
       const stat = await handle.stat();
       if (!stat.isFile() || stat.size !== row.bytes) fail(404, '文件不可用，请联系老师重新上传', 'RESOURCE_FILE_MISSING');
       return handle;
     } catch (error) {
       await handle?.close().catch(() => undefined);
       if (error instanceof HttpError) throw error;
-      // O_NOFOLLOW met a link put in place after the test above.
+      // A link at the path, also one put in place between the link test and the open.
       if (isRecord(error) && error.code === 'ELOOP') fail(404, '文件不可用', 'RESOURCE_FILE_MISSING');
       fail(404, '文件不存在，请联系老师重新上传', 'RESOURCE_FILE_MISSING');
     }

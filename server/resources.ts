@@ -2,8 +2,8 @@
 // and types as rows of `class_resources`. Callers authorise; the store checks names, structure,
 // quotas and contents, and it alone touches the resource folder.
 import { randomUUID } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
+import { constants, lstatSync, mkdirSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
+import { lstat, open, rename, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fail, isRecord, object, string, type JsonObject } from './security.js';
 import type { Store } from './store.js';
@@ -262,6 +262,23 @@ export async function renameDurably(from: string, to: string): Promise<void> {
   await rename(from, to);
   await syncFolder(dirname(to));
   if (dirname(from) !== dirname(to)) await syncFolder(dirname(from));
+}
+
+// Windows has no such flag; there the link test before the open stands alone.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** Opens a content file for reading without following a link; a link at the path fails as ELOOP. */
+export async function openContentFile(path: string): Promise<FileHandle> {
+  if ((await lstat(path)).isSymbolicLink()) throw Object.assign(new Error('symbolic link'), { code: 'ELOOP' });
+  return open(path, constants.O_RDONLY | NO_FOLLOW);
+}
+
+/** Writes the first `length` bytes of the buffer, in as many calls as the platform takes. */
+export async function writeWhole(handle: FileHandle, buffer: Buffer, length = buffer.length): Promise<void> {
+  for (let offset = 0; offset < length; ) {
+    const { bytesWritten } = await handle.write(buffer, offset, length - offset);
+    offset += bytesWritten;
+  }
 }
 
 function view(row: ResourceRow): ResourceItem {

@@ -2,12 +2,11 @@
 // back, and the restore plans that copy the class files which restored questions attach from the
 // backed-up class of the same teaching space.
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, open, unlink, type FileHandle } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import type { App } from './context.js';
 import { validateData, type ClassData } from './class-data.js';
 import { toRecord, type ClassRecord, type ClassRow } from './classes.js';
-import { cutText, nameKey, numberedName, type ResourceRow } from './resources.js';
+import { cutText, nameKey, numberedName, openContentFile, writeWhole, type ResourceRow } from './resources.js';
 import { fail, HttpError, isRecord, string, type JsonObject } from './security.js';
 
 export const RESTORE_BODY_BYTES = 10 * 1024 * 1024;
@@ -15,8 +14,6 @@ export const MAX_BACKUP_CLASSES = 200;
 export const RESTORED_SUFFIX = '（导入）';
 const RESTORED_NAME_PREFIX = 94;
 const COPY_BLOCK = 64 * 1024;
-// Windows has no such flag; there the link test before the open stands alone.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 const RESOURCES_REQUIRED =
   '该备份的课前练习引用了未包含在 JSON 中的文件，请先恢复原班级的资源文件，或使用包含资源目录的服务器完整备份';
@@ -115,13 +112,6 @@ async function fromSource<T>(work: () => Promise<T>, refuse: () => never): Promi
   }
 }
 
-async function writeWhole(handle: FileHandle, buffer: Buffer, length: number): Promise<void> {
-  for (let offset = 0; offset < length; ) {
-    const { bytesWritten } = await handle.write(buffer, offset, length - offset);
-    offset += bytesWritten;
-  }
-}
-
 /**
  * Copies one source blob into a new private file. Failures on the source side are the attachments
  * refusal; failures of the target (a full disk, no permission) pass as the platform reports them.
@@ -134,10 +124,7 @@ async function copyBlob(app: App, source: ResourceRow, copy: ResourceRow, plan: 
   let failed = false;
   let failure: unknown;
   try {
-    input = await fromSource(async () => {
-      if ((await lstat(sourcePath)).isSymbolicLink()) refuse();
-      return open(sourcePath, constants.O_RDONLY | NO_FOLLOW);
-    }, refuse);
+    input = await fromSource(() => openContentFile(sourcePath), refuse);
     const opened = input;
     const stat = await fromSource(() => opened.stat(), refuse);
     if (!stat.isFile() || stat.size !== source.bytes) refuse();
