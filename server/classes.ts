@@ -54,6 +54,12 @@ export function classRow(app: App, classId: string): ClassRow | undefined {
   return app.store.db.prepare('SELECT * FROM classes WHERE id = ?').get(classId) as ClassRow | undefined;
 }
 
+/** The class's current revision, read without its document; undefined when there is no such class. */
+export function classRevision(app: App, classId: string): number | undefined {
+  const row = app.store.db.prepare('SELECT revision FROM classes WHERE id = ?').get(classId) as { revision: number } | undefined;
+  return row?.revision;
+}
+
 export function toRecord(row: ClassRow): ClassRecord {
   return { id: row.id, name: row.name, revision: row.revision, data: JSON.parse(row.data) as ClassData };
 }

@@ -4,7 +4,7 @@
 // field of the files its question attachments describe. File times are not trusted to order writes,
 // so two renames within one millisecond, or a rename after the clock was set back, still count.
 import type { App } from './context.js';
-import { classRecord } from './classes.js';
+import { classRecord, classRevision } from './classes.js';
 import { isRecord } from './security.js';
 import { publicClass, type QuestionView } from './teacher-changes.js';
 
@@ -40,9 +40,6 @@ export function createFeedCache(budget = BUDGET_BYTES) {
   const entries = new Map<string, Entry>();
   let bytes = 0;
 
-  const revisionOf = (app: App, classId: string): number | undefined =>
-    (app.store.db.prepare('SELECT revision FROM classes WHERE id = ?').get(classId) as { revision: number } | undefined)?.revision;
-
   /** Every field an attachment description reads, of the named files that exist now. */
   const fileState = (app: App, classId: string, references: string): string => {
     if (references === NO_FILES) return NO_FILES;
@@ -68,7 +65,7 @@ export function createFeedCache(budget = BUDGET_BYTES) {
     /** The compact JSON of the class's screen copy, as UTF-8 bytes ready to send. */
     publicClassJson(app: App, classId: string): Buffer {
       const cached = entries.get(classId);
-      if (cached && cached.revision === revisionOf(app, classId) && cached.files === fileState(app, classId, cached.references)) {
+      if (cached && cached.revision === classRevision(app, classId) && cached.files === fileState(app, classId, cached.references)) {
         // Most recently used last, so eviction drops the least recently polled class.
         entries.delete(classId);
         entries.set(classId, cached);

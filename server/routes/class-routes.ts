@@ -6,6 +6,7 @@ import {
   accessView,
   classPrelude,
   classRecord,
+  classRevision,
   createClass,
   displayPresentation,
   findExam,
@@ -100,8 +101,8 @@ async function saveClass(app: App, ctx: RequestContext, prelude: ClassPrelude): 
       .prepare('UPDATE classes SET name = ?, data = ?, revision = revision + 1, updated_at = ?, updated_by = ? WHERE id = ? AND revision = ?')
       .run(name, text, new Date().toISOString(), user.id, prelude.classId, revision);
     if (result.changes === 0) {
-      const now = db.prepare('SELECT revision FROM classes WHERE id = ?').get(prelude.classId) as { revision: number } | undefined;
-      fail(409, '内容已被其他老师更新，请刷新后再保存', 'REVISION_CONFLICT', { revision: now?.revision ?? latest.revision });
+      const now = classRevision(app, prelude.classId);
+      fail(409, '内容已被其他老师更新，请刷新后再保存', 'REVISION_CONFLICT', { revision: now ?? latest.revision });
     }
     app.store.audit(user.id, 'class.update', prelude.classId);
   });

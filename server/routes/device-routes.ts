@@ -1,7 +1,7 @@
 // Pairing codes, pairing a screen, the device list and revocation, the display feed and its acknowledgement.
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from '../context.js';
-import { classRecord, displayPresentation, recordPresentation } from '../classes.js';
+import { classRecord, classRevision, displayPresentation, recordPresentation } from '../classes.js';
 import { device, deviceRecord, type DeviceRow } from '../devices.js';
 import { dutyAccess } from '../duty-access.js';
 import { createFeedCache } from '../feed-cache.js';
@@ -112,13 +112,11 @@ async function acknowledge(app: App, ctx: RequestContext): Promise<void> {
   device(app, ctx);
   const body = await app.readJson(ctx, SMALL_BODY);
   const screen = device(app, ctx);
-  const current = app.store.db.prepare('SELECT revision FROM classes WHERE id = ?').get(screen.class_id) as
-    | { revision: number }
-    | undefined;
-  if (!current) fail(404, '班级不存在', 'NOT_FOUND');
+  const current = classRevision(app, screen.class_id);
+  if (current === undefined) fail(404, '班级不存在', 'NOT_FOUND');
   const presentation = recordPresentation(app, screen.class_id);
   const revision = body.revision;
-  if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1 || revision > current.revision) {
+  if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1 || revision > current) {
     fail(400, '接收版本无效', 'INVALID_ACK');
   }
   if (body.presentationId !== presentation.id) fail(409, '展示内容已更新，请重新同步', 'PRESENTATION_CHANGED');
