@@ -8,6 +8,7 @@ import { validateData, type ClassData } from './class-data.js';
 import { toRecord, type ClassRecord, type ClassRow } from './classes.js';
 import { cutText, nameKey, numberedName, openContentFile, writeWhole, type ResourceRow } from './resources.js';
 import { fail, HttpError, isRecord, string, type JsonObject } from './security.js';
+import { classSpace } from './sessions.js';
 
 export const RESTORE_BODY_BYTES = 10 * 1024 * 1024;
 export const MAX_BACKUP_CLASSES = 200;
@@ -102,6 +103,11 @@ function freeName(taken: Set<string>, name: string): string {
   return candidate;
 }
 
+/** The teaching space of the backed-up class; undefined when the backup named none that exists. */
+function sourceSpace(app: App, plan: RestorePlan): string | undefined {
+  return plan.sourceClassId === null ? undefined : classSpace(app, plan.sourceClassId);
+}
+
 /** Runs a step on the source file; a failure of the file system there is the attachments refusal. */
 async function fromSource<T>(work: () => Promise<T>, refuse: () => never): Promise<T> {
   try {
@@ -175,10 +181,7 @@ export async function prepareClassRestore(app: App, entry: BackupClass, tenantId
     fail(409, RESOURCES_REQUIRED, 'BACKUP_RESOURCES_REQUIRED', { className: entry.name, resourceIds, binaryFilesIncluded: false });
   const db = app.store.db;
   try {
-    const sourceClass = db.prepare('SELECT tenant_id FROM classes WHERE id = ?').get(plan.sourceClassId) as
-      | { tenant_id: string }
-      | undefined;
-    if (!sourceClass || sourceClass.tenant_id !== tenantId) refuse();
+    if (sourceSpace(app, plan) !== tenantId) refuse();
     const selectFile = db.prepare("SELECT * FROM class_resources WHERE id = ? AND class_id = ? AND kind = 'file'");
     const sources = resourceIds.map((id) => {
       const row = selectFile.get(id, plan.sourceClassId) as ResourceRow | undefined;
@@ -207,9 +210,7 @@ export async function prepareClassRestore(app: App, entry: BackupClass, tenantId
 /** Inserts the plan's file rows for the new class; runs inside `createClass`'s transaction. */
 export function commitClassRestore(app: App, plan: RestorePlan, classId: string, actorId: string): void {
   if (plan.files.length === 0) return;
-  const db = app.store.db;
-  const source = db.prepare('SELECT tenant_id FROM classes WHERE id = ?').get(plan.sourceClassId) as { tenant_id: string } | undefined;
-  if (!source || source.tenant_id !== plan.tenantId) {
+  if (sourceSpace(app, plan) !== plan.tenantId) {
     fail(409, '原班级资源权限已变化，请重新导入备份', 'BACKUP_RESOURCES_REQUIRED');
   }
   const time = new Date(app.resources.now()).toISOString();

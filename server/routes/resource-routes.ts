@@ -5,7 +5,7 @@ import { device } from '../devices.js';
 import { verifyClassOwner, verifyUnifiedSession } from '../identity-accounts.js';
 import { resourceTransfer } from '../resource-transfer.js';
 import { fail } from '../security.js';
-import { authorized, canClass, type UserView } from '../sessions.js';
+import { authorized, canClass, classSpace, type UserView } from '../sessions.js';
 
 const DISPLAY_PATH = /^\/api\/display\/resources(?:\/([A-Za-z0-9_-]+)\/content)?$/;
 const CLASS_PATH = /^\/api\/classes\/([A-Za-z0-9_-]+)\/resources(?:\/([A-Za-z0-9_-]+)(\/content)?)?$/;
@@ -49,10 +49,7 @@ function classUser(app: App, ctx: RequestContext, classId: string): UserView {
 async function teacherAccess(app: App, ctx: RequestContext, classId: string): Promise<UserView> {
   let user = classUser(app, ctx, classId);
   ctx.marks.requiredClassId = classId;
-  const space = app.store.db.prepare('SELECT tenant_id FROM classes WHERE id = ?').get(classId) as
-    | { tenant_id: string }
-    | undefined;
-  if (space?.tenant_id !== user.id) {
+  if (classSpace(app, classId) !== user.id) {
     await verifyClassOwner(app, ctx, classId);
     user = classUser(app, ctx, classId);
   }
