@@ -109,9 +109,9 @@ function feed(app: App, ctx: RequestContext, cache: ReturnType<typeof createFeed
 }
 
 async function acknowledge(app: App, ctx: RequestContext): Promise<void> {
-  device(app, ctx);
-  const body = await app.readJson(ctx, SMALL_BODY);
   const screen = device(app, ctx);
+  // The body reader checks the device token again once the body is in.
+  const body = await app.readJson(ctx, SMALL_BODY);
   const current = classRevision(app, screen.class_id);
   if (current === undefined) fail(404, '班级不存在', 'NOT_FOUND');
   const presentation = recordPresentation(app, screen.class_id);
