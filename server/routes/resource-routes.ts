@@ -67,9 +67,9 @@ async function teacherRequest(app: App, ctx: RequestContext, classId: string, se
       app.send(ctx.response, 200, resources.list(classId, folderQuery(ctx)));
       return;
     case 'createFolder': {
+      // The body reader has checked the session, the class right and the owner again.
       const body = await app.readJson(ctx, NAME_BODY);
-      const actor = classUser(app, ctx, classId);
-      app.send(ctx.response, 201, { item: resources.createFolder(classId, body, actor.id) });
+      app.send(ctx.response, 201, { item: resources.createFolder(classId, body, user.id) });
       return;
     }
     case 'upload': {
@@ -89,8 +89,7 @@ async function teacherRequest(app: App, ctx: RequestContext, classId: string, se
       return;
     case 'rename': {
       const body = await app.readJson(ctx, NAME_BODY);
-      const actor = classUser(app, ctx, classId);
-      app.send(ctx.response, 200, { item: resources.rename(classId, itemId, body, actor.id) });
+      app.send(ctx.response, 200, { item: resources.rename(classId, itemId, body, user.id) });
       return;
     }
     case 'remove':
