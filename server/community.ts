@@ -3,7 +3,7 @@
 // the screens' copy. Pure: the caller passes the time and the id maker; nothing here touches storage.
 import { fail, isRecord, object, string, type JsonObject } from './security.js';
 import { date, identifier } from './validation.js';
-import { hasOwn, isBlank } from './value-rules.js';
+import { isBlank, ownValue, setOwn } from './value-rules.js';
 import { isIsoDateTime, shanghaiDate } from '../public/src/dates.js';
 import { monthOf, weekOf } from '../public/src/community-periods.js';
 
@@ -287,14 +287,8 @@ export function publicCommunity(section: CommunityRecord): PublicCommunity {
 
 // ---------------------------------------------------------------- working maps
 
-/** Writes an own property, so a student id such as `__proto__` stays a plain key. */
-function setOwn(target: object, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
 function ownProfile(profiles: Record<string, StudentProfile>, studentId: string): StudentProfile | undefined {
-  if (!hasOwn(profiles, studentId)) return undefined;
-  const profile: unknown = profiles[studentId];
+  const profile = ownValue(profiles, studentId);
   return isRecord(profile) ? (profile as unknown as StudentProfile) : undefined;
 }
 
