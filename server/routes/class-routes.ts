@@ -57,9 +57,9 @@ function listClasses(app: App, ctx: RequestContext): void {
 }
 
 async function createClassRoute(app: App, ctx: RequestContext): Promise<void> {
-  authorized(app, ctx, true);
-  const body = await app.readJson(ctx, SMALL_BODY);
   const actor = authorized(app, ctx, true).user;
+  // The body reader has checked the session and the administrator role again.
+  const body = await app.readJson(ctx, SMALL_BODY);
   const created = app.store.transaction(() => createClass(app, body.name, defaultData(), actor.id));
   app.send(ctx.response, 201, { class: created });
 }
