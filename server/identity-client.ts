@@ -7,7 +7,7 @@ import { request as httpRequest, type IncomingMessage, type RequestOptions } fro
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { HttpError, isRecord, type JsonObject } from './security.js';
-import { hasOwn } from './value-rules.js';
+import { hasOwn, ownValue } from './value-rules.js';
 
 export interface IdentityRecord {
   id: string;
@@ -321,9 +321,10 @@ function send(settings: Settings, path: string, call: Call): Promise<Reply> {
 }
 
 function replyCode(body: JsonObject): string | undefined {
-  const inner = hasOwn(body, 'error') && isRecord(body.error) && hasOwn(body.error, 'code') ? body.error.code : undefined;
+  const error = ownValue(body, 'error');
+  const inner = isRecord(error) ? ownValue(error, 'code') : undefined;
   if (typeof inner === 'string') return inner;
-  const outer = hasOwn(body, 'code') ? body.code : undefined;
+  const outer = ownValue(body, 'code');
   return typeof outer === 'string' ? outer : undefined;
 }
 
@@ -344,10 +345,6 @@ function mappedError(reply: Reply, internal: boolean): HttpError {
   return unavailable();
 }
 
-function field(body: JsonObject, key: string): unknown {
-  return hasOwn(body, key) ? body[key] : undefined;
-}
-
 // A whole number from the service stands for its decimal text.
 function versionText(value: unknown): string | null {
   if (cleanText(value, 256)) return value;
@@ -358,11 +355,11 @@ function identityValue(body: JsonObject, expectedId: string): IdentityRecord {
   const record = hasOwn(body, 'identity') ? body.identity : hasOwn(body, 'user') ? body.user : body;
   if (!isRecord(record)) throw unavailable();
   const { id, username, active, isAdmin, credentialVersion } = {
-    id: field(record, 'id'),
-    username: field(record, 'username'),
-    active: field(record, 'active'),
-    isAdmin: field(record, 'isAdmin'),
-    credentialVersion: field(record, 'credentialVersion'),
+    id: ownValue(record, 'id'),
+    username: ownValue(record, 'username'),
+    active: ownValue(record, 'active'),
+    isAdmin: ownValue(record, 'isAdmin'),
+    credentialVersion: ownValue(record, 'credentialVersion'),
   };
   if (!validId(id) || id !== expectedId || !cleanText(username, 80)) throw unavailable();
   if (typeof active !== 'boolean' || typeof isAdmin !== 'boolean') throw unavailable();
@@ -391,9 +388,9 @@ async function reclaim(settings: Settings, cookie: string | null, csrfToken: unk
   let token = csrfToken;
   if (!cleanText(token, 256)) {
     const reply = await send(settings, '/api/session', { method: 'GET', headers: { Cookie: cookie }, address });
-    if (reply.status === 401 || field(reply.body, 'authenticated') === false) return;
+    if (reply.status === 401 || ownValue(reply.body, 'authenticated') === false) return;
     if (reply.status !== 200) throw unavailable();
-    token = field(reply.body, 'csrfToken');
+    token = ownValue(reply.body, 'csrfToken');
   }
   if (!cleanText(token, 256)) throw unavailable();
   const reply = await send(settings, '/api/logout', { body: {}, headers: { Cookie: cookie, 'X-CSRF-Token': token }, address });
@@ -407,9 +404,9 @@ async function authenticate(
   registration: boolean,
 ): Promise<IdentityRecord | RegistrationResult> {
   const input = isRecord(body) ? body : {};
-  const username = field(input, 'username');
-  const password = field(input, 'password');
-  const invitationCode = field(input, 'invitationCode');
+  const username = ownValue(input, 'username');
+  const password = ownValue(input, 'password');
+  const invitationCode = ownValue(input, 'invitationCode');
   if (!cleanText(username, 80) || typeof password !== 'string' || password.length < 1 || password.length > 1024) {
     throw invalidInput();
   }
@@ -427,17 +424,17 @@ async function authenticate(
         session.cookie = cookie;
       },
     });
-    session.csrfToken = field(reply.body, 'csrfToken');
-    const offered = field(reply.body, 'recoveryCode');
+    session.csrfToken = ownValue(reply.body, 'csrfToken');
+    const offered = ownValue(reply.body, 'recoveryCode');
     // From here on the account exists and this code is the teacher's only copy.
     if (registration && reply.status === 201 && cleanText(offered, 256)) recoveryCode = offered;
     if (reply.status !== (registration ? 201 : 200)) throw mappedError(reply, false);
-    const user = field(reply.body, 'user');
-    const userId = isRecord(user) ? field(user, 'id') : undefined;
+    const user = ownValue(reply.body, 'user');
+    const userId = isRecord(user) ? ownValue(user, 'id') : undefined;
     if (session.cookie === null || !cleanText(session.csrfToken, 256) || !validId(userId)) throw unavailable();
     const record = await check(settings, userId);
     if (!record.active) throw new HttpError(403, '此账号已停用，请联系管理员', 'ACCOUNT_SUSPENDED');
-    const version = versionText(field(reply.body, 'credentialVersion'));
+    const version = versionText(ownValue(reply.body, 'credentialVersion'));
     if (version === null) throw unavailable();
     if (version !== record.credentialVersion) throw new HttpError(401, '账号状态已变化，请重新登录', 'LOGIN_REJECTED');
     if (registration) {
@@ -466,11 +463,11 @@ async function authenticate(
 async function registerClassInvite(settings: Settings, invite: ClassInviteAccount, address: unknown): Promise<ClassInviteResult> {
   const input: JsonObject = isRecord(invite) ? invite : {};
   const { requestId, ownerId, expiresAt, username, password } = {
-    requestId: field(input, 'requestId'),
-    ownerId: field(input, 'ownerId'),
-    expiresAt: field(input, 'expiresAt'),
-    username: field(input, 'username'),
-    password: field(input, 'password'),
+    requestId: ownValue(input, 'requestId'),
+    ownerId: ownValue(input, 'ownerId'),
+    expiresAt: ownValue(input, 'expiresAt'),
+    username: ownValue(input, 'username'),
+    password: ownValue(input, 'password'),
   };
   if (!cleanText(username, 80) || typeof password !== 'string' || password.length < 1 || password.length > 1024) {
     throw invalidInput();
@@ -484,10 +481,10 @@ async function registerClassInvite(settings: Settings, invite: ClassInviteAccoun
     address,
   });
   if (reply.status !== 201) throw mappedError(reply, true);
-  const offered = field(reply.body, 'recoveryCode');
+  const offered = ownValue(reply.body, 'recoveryCode');
   const code = cleanText(offered, 256) ? { recoveryCode: offered } : {};
-  const identity = field(reply.body, 'identity');
-  const externalId = isRecord(identity) ? field(identity, 'id') : undefined;
+  const identity = ownValue(reply.body, 'identity');
+  const externalId = isRecord(identity) ? ownValue(identity, 'id') : undefined;
   let created: IdentityRecord;
   try {
     if (!validId(externalId)) throw unavailable();
