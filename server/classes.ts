@@ -106,7 +106,8 @@ export function findNotice(data: ClassData, id: unknown) {
   return findById(data.notices, id);
 }
 
-function withoutAnswer(question: Record<string, unknown>, showAnswer: boolean): Record<string, unknown> {
+/** A deep copy of the question, keeping its answer only when it is to be shown. */
+export function withoutAnswer(question: Record<string, unknown>, showAnswer: boolean): Record<string, unknown> {
   const copy = structuredClone(question);
   if (!showAnswer) delete copy.answer;
   return copy;

@@ -18,6 +18,7 @@ import {
   type ClassPrelude,
   type Presentation,
   type PresentationType,
+  withoutAnswer,
 } from '../classes.js';
 import { sameJson } from '../json-equal.js';
 import { fail, HttpError, isRecord, string } from '../security.js';
@@ -140,9 +141,7 @@ async function publish(app: App, ctx: RequestContext, prelude: ClassPrelude): Pr
     }
     if (body.showAnswer !== undefined && typeof body.showAnswer !== 'boolean') fail(400, '答案显示状态不正确', 'INVALID_DATA');
     const showAnswer = body.showAnswer === true;
-    const copy = structuredClone(question);
-    if (!showAnswer) delete copy.answer;
-    Object.assign(presentation, { questionId: question.id, showAnswer, question: copy });
+    Object.assign(presentation, { questionId: question.id, showAnswer, question: withoutAnswer(question, showAnswer) });
   } else if (type === 'exam') {
     const exam = findExam(data, body.examId);
     if (!exam || exam.enabled !== true) fail(404, '考试不存在或未启用', 'NOT_FOUND');
