@@ -78,6 +78,10 @@ function invalidInput(): HttpError {
   return new HttpError(400, '请输入有效账号与密码', 'INVALID_IDENTITY_INPUT');
 }
 
+function malformedInput(): HttpError {
+  return new HttpError(400, '账号、密码或邀请码格式不正确', 'INVALID_IDENTITY_INPUT');
+}
+
 const KNOWN_CODES = new Map<string, readonly [number, string]>([
   ['LOGIN_REJECTED', [401, '账号或密码不正确']],
   ['ACCOUNT_SUSPENDED', [403, '此账号已停用，请联系管理员']],
@@ -88,6 +92,11 @@ const KNOWN_CODES = new Map<string, readonly [number, string]>([
 
 function cleanText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length <= max && CLEAN_TEXT.test(value);
+}
+
+/** A user name and password fit to send; the account rules themselves are the service's. */
+function sendableCredentials(username: unknown, password: unknown): boolean {
+  return cleanText(username, 80) && typeof password === 'string' && password.length >= 1 && password.length <= 1024;
 }
 
 function validId(value: unknown): value is string {
@@ -340,7 +349,7 @@ function mappedError(reply: Reply, internal: boolean): HttpError {
   const known = code === undefined || (internal && code === 'LOGIN_REJECTED') ? undefined : KNOWN_CODES.get(code);
   if (known) return new HttpError(known[0], known[1], code);
   if (status === 429) return new HttpError(429, '请求过于频繁，请稍后重试', 'RATE_LIMITED');
-  if (status === 400) return new HttpError(400, '账号、密码或邀请码格式不正确', 'INVALID_IDENTITY_INPUT');
+  if (status === 400) return malformedInput();
   if (status === 401 && !internal) return new HttpError(401, '账号或密码不正确', 'LOGIN_REJECTED');
   return unavailable();
 }
@@ -407,9 +416,7 @@ async function authenticate(
   const username = ownValue(input, 'username');
   const password = ownValue(input, 'password');
   const invitationCode = ownValue(input, 'invitationCode');
-  if (!cleanText(username, 80) || typeof password !== 'string' || password.length < 1 || password.length > 1024) {
-    throw invalidInput();
-  }
+  if (!sendableCredentials(username, password)) throw invalidInput();
   if (registration && !cleanText(invitationCode, 100)) throw new HttpError(400, '请输入有效邀请码', 'INVITE_REJECTED');
 
   const session: { cookie: string | null; csrfToken: unknown } = { cookie: null, csrfToken: undefined };
@@ -469,11 +476,9 @@ async function registerClassInvite(settings: Settings, invite: ClassInviteAccoun
     username: ownValue(input, 'username'),
     password: ownValue(input, 'password'),
   };
-  if (!cleanText(username, 80) || typeof password !== 'string' || password.length < 1 || password.length > 1024) {
-    throw invalidInput();
-  }
+  if (!sendableCredentials(username, password)) throw invalidInput();
   if (!validId(requestId) || !validId(ownerId) || typeof expiresAt !== 'number' || !Number.isSafeInteger(expiresAt)) {
-    throw new HttpError(400, '账号、密码或邀请码格式不正确', 'INVALID_IDENTITY_INPUT');
+    throw malformedInput();
   }
   const reply = await send(settings, '/api/internal/classroom/provision', {
     body: { requestId, ownerId, expiresAt, username, password },
