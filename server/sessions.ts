@@ -86,9 +86,9 @@ function activeMemberships(app: App, userId: string): MembershipRow[] {
     .all(userId) as MembershipRow[];
 }
 
-function membershipSubjects(row: MembershipRow): string[] {
+function membershipSubjects(text: string): string[] {
   try {
-    return parseList(JSON.parse(row.subjects));
+    return parseList(JSON.parse(text));
   } catch {
     return [];
   }
@@ -106,7 +106,7 @@ export function userView(app: App, row: UserRow, identity?: IdentityView | null)
     identityManaged: app.identity !== null,
     systemAdmin: identity?.isAdmin === true,
     classIds: unique([...grants.classIds, ...memberships.map((m) => m.class_id)]),
-    subjects: unique([...grants.subjects, ...memberships.flatMap(membershipSubjects)]),
+    subjects: unique([...grants.subjects, ...memberships.flatMap((m) => membershipSubjects(m.subjects))]),
   };
 }
 
@@ -164,7 +164,7 @@ export function canClass(app: App, user: UserView, classId: string): ClassAccess
     .prepare('SELECT subjects FROM class_memberships WHERE class_id = ? AND user_id = ? AND revoked = 0')
     .get(classId, user.id) as { subjects: string } | undefined;
   if (membership) {
-    return { ...user, role: 'teacher', subjects: membershipSubjects({ class_id: classId, subjects: membership.subjects }), classIds: [classId] };
+    return { ...user, role: 'teacher', subjects: membershipSubjects(membership.subjects), classIds: [classId] };
   }
   if (sameSpace && user.role === 'teacher') {
     const stored = db.prepare('SELECT grants FROM users WHERE id = ?').get(user.id) as { grants: string } | undefined;
