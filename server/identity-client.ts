@@ -121,8 +121,13 @@ function variable(env: Record<string, string | undefined>, name: string): string
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A URL's host name without the brackets of an IPv6 address. */
+function bareHost(hostname: string): string {
+  return hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
 function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[(.*)\]$/, '$1');
+  const host = bareHost(hostname);
   return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 }
 
@@ -272,7 +277,7 @@ function send(settings: Settings, path: string, call: Call): Promise<Reply> {
       headers['X-Forwarded-For'] = call.address;
     }
     const secure = base.protocol === 'https:';
-    const hostname = base.hostname.replace(/^\[(.*)\]$/, '$1');
+    const hostname = bareHost(base.hostname);
     const options: RequestOptions & { servername?: string; rejectUnauthorized?: boolean } = {
       protocol: base.protocol,
       hostname: hostname === 'localhost' ? '127.0.0.1' : hostname,
