@@ -8,7 +8,7 @@ import { clientAddress } from './client-address.js';
 import { answerFailure, continueOnRead, handleClientErrors, send, setSecurityHeaders } from './http-reply.js';
 import { createLimiter } from './rate-limit.js';
 import { readJson } from './request-body.js';
-import { checkOrigin, fail, token } from './security.js';
+import { checkOrigin, fail, HttpError, token } from './security.js';
 import { openStore, type Store } from './store.js';
 import { identityLogin, registerRoute, verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
 import { createIdentityProvider, type IdentityOptions, type IdentityProvider } from './identity-client.js';
@@ -32,10 +32,6 @@ import { userRoutes } from './routes/user-routes.js';
 import { session, setupRequired } from './sessions.js';
 import { invalidPath, staticFile } from './static-files.js';
 import { createTeacherInvites } from './teacher-invites.js';
-import { HttpError } from './security.js';
-import { VERSION } from './version.js';
-
-export { VERSION };
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
 
