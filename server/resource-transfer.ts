@@ -100,7 +100,7 @@ async function removeQuietly(path: string): Promise<void> {
   }
 }
 
-export function createResourceTransfer(resources: ResourceStore, store: Store): ResourceTransfer {
+function createResourceTransfer(resources: ResourceStore, store: Store): ResourceTransfer {
   const { limits } = resources;
   const pending = new Map<string, Reservation[]>();
 

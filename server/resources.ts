@@ -93,7 +93,7 @@ export interface ResourceStoreOptions {
 
 export const DELETED_RETENTION_MS = 86400000;
 /** Far beyond the 300 s request limit: an upload or restore copy this old is surely abandoned. */
-export const ABANDONED_FILE_AGE_MS = 3600000;
+const ABANDONED_FILE_AGE_MS = 3600000;
 
 export const DEFAULT_LIMITS: Readonly<ResourceLimits> = Object.freeze({
   maxFileBytes: 104857600,
@@ -233,7 +233,7 @@ export function numberedName(name: string, counter: number): string {
 
 const STORAGE_KEY = /^[0-9a-f-]{36}\.blob$/;
 const LEFTOVER_FILE = /^[0-9a-f-]{36}\.blob(?:\.part)?$/;
-export const DELETED_FOLDER = '.deleted';
+const DELETED_FOLDER = '.deleted';
 
 function isInside(parent: string, child: string): boolean {
   const path = relative(parent, child);

@@ -46,12 +46,6 @@ export interface ResolvedDuty {
   source: DutySource;
 }
 
-/** What the duty functions read of a roster student. */
-export interface DutyStudent {
-  id: string;
-  name: string;
-}
-
 export const DATE_ASSIGNMENT_NAME = '单日值日';
 
 type Entries = Record<string, unknown>;
