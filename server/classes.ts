@@ -42,7 +42,7 @@ export interface Presentation {
   [field: string]: unknown;
 }
 
-export const MAX_CLASSES_PER_SPACE = 50;
+const MAX_CLASSES_PER_SPACE = 50;
 
 /** Refuses when the teaching space cannot take `adding` more classes. */
 export function ensureClassRoom(app: App, tenantId: string, adding = 1): void {
@@ -50,7 +50,7 @@ export function ensureClassRoom(app: App, tenantId: string, adding = 1): void {
   if (count + adding > MAX_CLASSES_PER_SPACE) fail(409, '每个教师空间最多保留 50 个班级', 'CLASS_LIMIT');
 }
 
-export function classRow(app: App, classId: string): ClassRow | undefined {
+function classRow(app: App, classId: string): ClassRow | undefined {
   return app.store.db.prepare('SELECT * FROM classes WHERE id = ?').get(classId) as ClassRow | undefined;
 }
 
@@ -80,7 +80,7 @@ export function managedClass(record: ClassRecord, access: ClassAccess): ManagedC
   return { ...record, access: accessView(access) };
 }
 
-export function defaultPresentation(classId: string): Presentation {
+function defaultPresentation(classId: string): Presentation {
   return { id: `home-${classId}`, type: 'home', updatedAt: null, publishedBy: null };
 }
 

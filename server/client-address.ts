@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-export function peerAddress(request: IncomingMessage): string {
+function peerAddress(request: IncomingMessage): string {
   return request.socket.remoteAddress || 'unknown';
 }
 

@@ -6,11 +6,11 @@ import { allowedDutyDates } from './duty.js';
 import { digest, fail, hashPassword, token, verifyPassword } from './security.js';
 
 /** Put before the PIN wherever it is hashed or verified; 6–12 digits so make 11–17 characters. */
-export const PIN_LABEL = 'duty:';
+const PIN_LABEL = 'duty:';
 export const UNLOCK_WINDOW_MS = 15 * 60 * 1000;
-export const UNLOCK_TRIES = 6;
-export const EDIT_TOKEN_MS = 10 * 60 * 1000;
-export const LIVE_EDIT_TOKENS = 3;
+const UNLOCK_TRIES = 6;
+const EDIT_TOKEN_MS = 10 * 60 * 1000;
+const LIVE_EDIT_TOKENS = 3;
 
 const PIN = /^[0-9]{6,12}$/;
 const EDIT_TOKEN = /^[A-Za-z0-9_-]{30,150}$/;

@@ -2,7 +2,7 @@ import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { HttpError } from './security.js';
 
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
@@ -46,9 +46,9 @@ export interface ErrorBody {
   details?: unknown;
 }
 
-export const INTERNAL_MESSAGE = '服务器暂时无法完成请求';
+const INTERNAL_MESSAGE = '服务器暂时无法完成请求';
 
-export function errorBody(error: unknown): { status: number; body: ErrorBody } {
+function errorBody(error: unknown): { status: number; body: ErrorBody } {
   if (error instanceof HttpError) {
     const body: ErrorBody = { error: error.status === 500 ? INTERNAL_MESSAGE : error.message, code: error.code };
     if (error.details !== undefined) body.details = error.details;

@@ -12,7 +12,7 @@ const EXTERNAL_ACCOUNT = '!external-account';
 const REGISTER_KEYS = new Set(['username', 'name', 'password', 'invitationCode']);
 
 /** The mirror account of an identity account, provisioned at its first sign-in; runs its own transaction. */
-export function unifiedUser(app: App, record: IdentityRecord, name?: string): UserRow {
+function unifiedUser(app: App, record: IdentityRecord, name?: string): UserRow {
   return app.store.transaction(() => provisionMirror(app, record, name));
 }
 

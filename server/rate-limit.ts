@@ -1,7 +1,7 @@
 import { fail } from './security.js';
 
-export const MAX_LIMIT_KEYS = 10000;
-export const DEFAULT_WINDOW_MS = 15 * 60 * 1000;
+const MAX_LIMIT_KEYS = 10000;
+const DEFAULT_WINDOW_MS = 15 * 60 * 1000;
 
 export type Limited = (key: string, max: number, windowMs?: number) => void;
 

@@ -4,8 +4,8 @@ import type { App, RequestContext } from './context.js';
 import { isLoopbackPeer } from './client-address.js';
 import { cookies, digest, equalSecret, fail, string, token } from './security.js';
 
-export const COOKIE = 'classroom_session';
-export const SESSION_MS = 12 * 60 * 60 * 1000;
+const COOKIE = 'classroom_session';
+const SESSION_MS = 12 * 60 * 60 * 1000;
 
 export type Role = 'admin' | 'teacher';
 

@@ -13,8 +13,8 @@ export interface Store {
   close(): void;
 }
 
-export const SCHEMA_VERSION = '1';
-export const DATABASE_FILE = 'classroom.sqlite';
+const SCHEMA_VERSION = '1';
+const DATABASE_FILE = 'classroom.sqlite';
 
 const FIRST_TABLES = `
 CREATE TABLE IF NOT EXISTS meta (

@@ -3,7 +3,7 @@
 import { fail, isRecord, type JsonObject } from './security.js';
 import { identifier, time } from './validation.js';
 
-export const DEFAULT_LIST_CAP = 500;
+const DEFAULT_LIST_CAP = 500;
 
 export function fields(value: unknown, allowed: readonly string[], label: string): JsonObject {
   if (!isRecord(value)) fail(400, `${label}格式不正确`, 'INVALID_DATA');
