@@ -14,8 +14,10 @@ export interface PortalOptions {
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-/** The portal flag: a given `portalMode` option decides, else `CLASSROOM_PORTAL_MODE`. */
-// The public origin is handed over with the options but plays no part in the decision.
+/**
+ * The portal flag: a given `portalMode` option decides, else `CLASSROOM_PORTAL_MODE`. The public
+ * origin is handed over with the options but plays no part in the decision.
+ */
 export function resolvePortalMode(
   options: { portalMode?: unknown } | undefined,
   _publicOrigin?: string,

@@ -51,15 +51,15 @@ function below(root: string, file: string): boolean {
   return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
 }
 
-/**
- * The path of the request target exactly as sent. The URL parser would already have collapsed
- * encoded dot segments (`%2e%2e`) and turned backslashes into slashes, hiding them from the checks.
- */
 /** A request target that names no path. */
 export function invalidPath(): never {
   fail(400, '路径无效', 'INVALID_PATH');
 }
 
+/**
+ * The path of the request target exactly as sent. The URL parser would already have collapsed
+ * encoded dot segments (`%2e%2e`) and turned backslashes into slashes, hiding them from the checks.
+ */
 function rawPath(target: string): string {
   const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
   const rest = absolute ? target.slice(absolute[0].length) || '/' : target;
