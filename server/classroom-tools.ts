@@ -3,7 +3,7 @@
 // throws the first fault.
 import { fail, isRecord, string } from './security.js';
 import { identifier } from './validation.js';
-import { bool, fields, hasOwn, isBlank, records } from './value-rules.js';
+import { bool, fields, isBlank, ownValue, records } from './value-rules.js';
 
 /** One candidate of the picker or one sector of a wheel. */
 export interface WeightedEntry {
@@ -97,7 +97,7 @@ function validatePicker(value: unknown, roster: ReadonlyArray<{ readonly id: str
   if (picker.speedConfigured !== undefined) bool(picker.speedConfigured, '点名时长已设置');
   const candidates =
     source === 'students'
-      ? roster.map((student) => (hasOwn(weights, student.id) ? (weights[student.id] as number) : 1))
+      ? roster.map((student) => (ownValue(weights, student.id) as number | undefined) ?? 1)
       : entries.map((entry) => entry.weight);
   if (candidates.length > 0 && !anyPositive(candidates)) {
     fail(400, '抽取名单须至少有一项权重大于 0', 'INVALID_DATA');

@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fail, isRecord, object, string, type JsonObject } from './security.js';
 import type { Store } from './store.js';
 import { identifier } from './validation.js';
-import { hasOwn } from './value-rules.js';
+import { hasOwn, ownValue } from './value-rules.js';
 
 export interface ResourceLimits {
   maxFileBytes: number;
@@ -327,7 +327,8 @@ function buildPolicy(limits: Partial<ResourceLimits> | undefined): ResourcePolic
   const chosen: ResourceLimits = { ...DEFAULT_LIMITS };
   if (isRecord(limits)) {
     for (const key of LIMIT_KEYS) {
-      if (hasOwn(limits, key) && limits[key] !== undefined) chosen[key] = limits[key] as number;
+      const value = ownValue(limits, key);
+      if (value !== undefined) chosen[key] = value as number;
     }
   }
   return Object.freeze({ ...chosen, allowedExtensions: ALLOWED_EXTENSIONS });
