@@ -6,8 +6,7 @@ import type { JsonObject } from './security.js';
 import type { Store } from './store.js';
 import type { send } from './http-reply.js';
 import type { ResourceStore } from './resources.js';
-
-import type { IdentityProvider } from './identity-client.js';
+import type { IdentityProvider, IdentityRecord } from './identity-client.js';
 
 /** What the authorisation operations checked on this request; the body reader repeats exactly those checks. */
 export interface RequestMarks {
@@ -15,7 +14,8 @@ export interface RequestMarks {
   requiredAdmin: boolean;
   requiredClassId?: string;
   hadDeviceAuthorization: boolean;
-  unifiedIdentity?: unknown;
+  /** The identity record the gate confirmed for the request's session. */
+  unifiedIdentity?: IdentityRecord;
 }
 
 export interface RequestContext {

@@ -134,7 +134,7 @@ export function session(app: App, ctx: SessionRequest): Session {
     )
     .get(tokenHash) as (UserRow & { csrf: string; expires_at: number }) | undefined;
   if (!row || row.expires_at <= Date.now()) fail(401, '登录已过期，请重新登录', 'UNAUTHORIZED');
-  return { user: userView(app, row, ctx.marks.unifiedIdentity as IdentityView | undefined), csrfToken: row.csrf, tokenHash };
+  return { user: userView(app, row, ctx.marks.unifiedIdentity), csrfToken: row.csrf, tokenHash };
 }
 
 export function authorized(app: App, ctx: RequestContext, admin = false): Session {
