@@ -28,10 +28,10 @@ function backup(app: App, ctx: RequestContext): void {
 
 /** All or nothing: every copied file is deleted again unless the classes commit. */
 async function restore(app: App, ctx: RequestContext): Promise<void> {
-  authorized(app, ctx, true);
+  // The body reader checks the session and the administrator right again; the space never changes.
+  const { tenantId } = authorized(app, ctx, true).user;
   const body = await app.readJson(ctx, RESTORE_BODY_BYTES);
   const entries = readBackup(body);
-  const { tenantId } = authorized(app, ctx, true).user;
   // Refused before any file is copied; createClass tests the limit again inside the transaction.
   ensureClassRoom(app, tenantId, entries.length);
   const plans: RestorePlan[] = [];
