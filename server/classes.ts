@@ -72,7 +72,7 @@ export function classRecord(app: App, classId: unknown): ClassRecord {
 }
 
 export function accessView(access: ClassAccess): AccessView {
-  return { role: access.role, subjects: access.subjects ?? [] };
+  return { role: access.role, subjects: access.subjects };
 }
 
 /** A class as the manager receives it, with the access the caller was found to hold. */

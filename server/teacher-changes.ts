@@ -30,9 +30,8 @@ export function checkTeacherChanges(
     if (TEACHER_SECTIONS.has(key)) continue;
     if (!sameJson(before[key], after[key])) fail(403, '任课教师只能维护作业、题目、通知、任务和课堂互动', 'FORBIDDEN');
   }
-  const subjects = user.subjects ?? [];
   for (const key of SUBJECT_SECTIONS) {
-    if (!sameJson(otherSubjects(before[key], subjects), otherSubjects(after[key], subjects))) {
+    if (!sameJson(otherSubjects(before[key], user.subjects), otherSubjects(after[key], user.subjects))) {
       fail(403, '只能维护授权学科的作业与题目', 'FORBIDDEN');
     }
   }

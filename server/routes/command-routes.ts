@@ -29,7 +29,7 @@ async function applyClassCommand(app: App, ctx: RequestContext, prelude: ClassPr
   const command = await app.readJson(ctx, BODY_CAPS[kind]);
   const user = authorized(app, ctx).user;
   const access = canClass(app, user, prelude.classId);
-  const actor = { id: user.id, name: user.name, role: access.role, subjects: access.subjects ?? [] };
+  const actor = { id: user.id, name: user.name, role: access.role, subjects: access.subjects };
   const db = app.store.db;
   app.store.transaction(() => {
     const now = Date.now();
