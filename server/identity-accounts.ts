@@ -101,8 +101,9 @@ async function register(app: App, ctx: RequestContext): Promise<void> {
   for (const key of Object.keys(body)) if (!REGISTER_KEYS.has(key)) fail(400, '注册字段不正确', 'INVALID_DATA');
   string(body.invitationCode, '邀请码', 100, 1);
   const result = await app.identity.register(body, ctx.address);
+  const signInLater = { accountCreated: true, requiresLogin: true, recoveryCode: result.recoveryCode };
   if (!result.identity) {
-    app.send(ctx.response, 201, { accountCreated: true, requiresLogin: true, recoveryCode: result.recoveryCode });
+    app.send(ctx.response, 201, signInLater);
     return;
   }
   let account: UserRow;
@@ -112,7 +113,7 @@ async function register(app: App, ctx: RequestContext): Promise<void> {
     // The service has made the account by now, so its one recovery code still reaches the teacher;
     // signing in afterwards gives the refusal.
     if (!(error instanceof HttpError)) app.log(`Tavelin服务错误： ${(error as Error)?.message ?? String(error)}`);
-    app.send(ctx.response, 201, { accountCreated: true, requiresLogin: true, recoveryCode: result.recoveryCode });
+    app.send(ctx.response, 201, signInLater);
     return;
   }
   const info = beginSession(app, ctx, ctx.response, account, result.identity);
