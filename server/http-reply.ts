@@ -107,6 +107,11 @@ function lingerOnClose(socket: Socket): void {
   };
 }
 
+/** The log line of a fault that is no refusal. */
+export function faultLine(error: unknown): string {
+  return `Tavelin服务错误： ${(error as Error)?.message ?? String(error)}`;
+}
+
 /** Answers a failed request with its ErrorBody, after a bounded drain of the rest of its body. */
 export async function answerFailure(
   request: IncomingMessage,
@@ -119,7 +124,7 @@ export async function answerFailure(
     return;
   }
   const { status, body } = errorBody(error);
-  if (status === 500) log(`Tavelin服务错误： ${(error as Error)?.message ?? String(error)}`);
+  if (status === 500) log(faultLine(error));
   const usable = await drain(request);
   if (response.destroyed || response.headersSent) return;
   if (!usable) {

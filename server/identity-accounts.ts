@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from './context.js';
 import type { IdentityRecord } from './identity-client.js';
+import { faultLine } from './http-reply.js';
 import { digest, equalSecret, fail, HttpError, string, type JsonObject } from './security.js';
 import { beginSession, sessionToken, userById, type UserRow } from './sessions.js';
 
@@ -112,7 +113,7 @@ async function register(app: App, ctx: RequestContext): Promise<void> {
   } catch (error) {
     // The service has made the account by now, so its one recovery code still reaches the teacher;
     // signing in afterwards gives the refusal.
-    if (!(error instanceof HttpError)) app.log(`Tavelin服务错误： ${(error as Error)?.message ?? String(error)}`);
+    if (!(error instanceof HttpError)) app.log(faultLine(error));
     app.send(ctx.response, 201, signInLater);
     return;
   }
