@@ -32,6 +32,10 @@ import { userRoutes } from './routes/user-routes.js';
 import { session, setupRequired } from './sessions.js';
 import { invalidPath, staticFile } from './static-files.js';
 import { createTeacherInvites } from './teacher-invites.js';
+import { VERSION } from './version.js';
+
+// The server's two exports for its embedders (the desktop client): the factory and the product version.
+export { VERSION };
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
 

@@ -5,7 +5,7 @@ import { connect, createServer as createNetServer, type AddressInfo } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
-import { createServer, type ServerOptions } from '../../server/index.js';
+import { createServer, VERSION, type ServerOptions } from '../../server/index.js';
 
 const roots: string[] = [];
 after(() => {
@@ -223,4 +223,19 @@ describe('listening', () => {
     await first;
     assert.equal(openHandles(root), 0);
   });
+});
+
+test('the server module exports the product version beside the factory, and the status reports it', async () => {
+  assert.equal(VERSION, '1.5.0');
+  const root = mkdtempSync(join(tmpdir(), 'tavelin-version-'));
+  const server = createServer({ dataDir: join(root, 'data'), quiet: true });
+  try {
+    await server.ready;
+    const { port } = server.address() as AddressInfo;
+    const status = await fetch(`http://127.0.0.1:${port}/api/status`).then((reply) => reply.json());
+    assert.equal(status.version, VERSION);
+  } finally {
+    await server.closeAsync();
+    rmSync(root, { recursive: true, force: true });
+  }
 });
