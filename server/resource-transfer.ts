@@ -249,10 +249,12 @@ function createResourceTransfer(resources: ResourceStore, store: Store): Resourc
       committed = true;
       return item;
     } finally {
+      // Released before the clean-up waits: a committed row is counted by itself, and a failed
+      // upload's leftovers are being removed, so neither needs the reservation any longer.
+      release(classId, reservation);
       await handle?.close().catch(() => undefined);
       if (partPath !== undefined) await removeQuietly(partPath);
       if (!committed && contentPath !== undefined) await removeQuietly(contentPath);
-      release(classId, reservation);
     }
   }
 

@@ -219,8 +219,10 @@ const corrupted = fc.tuple(fc.nat(), awkward, awkwardKey).map(([pick, replacemen
   const paths = pathsIn(plan);
   const path = paths[pick % paths.length];
   const parent = path.slice(0, -1).reduce((node: Plan, key) => node[key], plan);
-  // Every second pick replaces the value; the others add a key beside it.
-  Object.defineProperty(parent, pick % 2 === 0 ? path[path.length - 1] : extraKey, {
+  // Every second pick replaces the value; the others add a key beside it (beside a list entry only
+  // where the list can hold such a key: an array's own `length` cannot be redefined).
+  const addsKey = pick % 2 === 1 && !(Array.isArray(parent) && extraKey === 'length');
+  Object.defineProperty(parent, addsKey ? extraKey : path[path.length - 1], {
     value: replacement,
     enumerable: true,
     writable: true,
