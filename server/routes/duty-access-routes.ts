@@ -16,7 +16,8 @@ import {
   writeDutyAccess,
 } from '../duty-access.js';
 import { allowedDutyDates, dutyForDate } from '../duty.js';
-import { verifyClassOwner, verifyUnifiedSession } from '../identity-accounts.js';
+import { verifyClassOwner } from '../identity-accounts.js';
+import { repeatChecks } from '../request-body.js';
 import { fail, type JsonObject } from '../security.js';
 import { authorized, canClass, type ClassAccess } from '../sessions.js';
 import { date, revision as validRevision } from '../validation.js';
@@ -44,7 +45,8 @@ async function writeAccess(app: App, ctx: RequestContext, prelude: ClassPrelude)
   if (!onlyKeys(body, ACCESS_KEYS) || typeof body.enabled !== 'boolean') fail(400, '值日授权设置不正确', 'INVALID_DATA');
   const pin = hasOwn(body, 'pin') ? dutyPin(body.pin, '值日管理口令须为 6–12 位数字') : undefined;
   const pinHash = pin === undefined ? undefined : await hashDutyPin(pin);
-  await verifyUnifiedSession(app, ctx);
+  // Hashing waits: every check made before it (the class owner's account included) is made again.
+  await repeatChecks(app, ctx);
   const user = authorized(app, ctx, true).user;
   headTeacher(canClass(app, user, prelude.classId));
   writeDutyAccess(app, prelude.classId, body.enabled, pinHash, user.id);

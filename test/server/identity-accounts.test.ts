@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { openStore } from '../../server/store.js';
 import { createClass, waitFor } from '../support/class-files.js';
 import { startFakeIdentity, type FakeIdentity } from '../support/fake-identity.js';
+import { holdDerivations } from '../support/derivation-gate.js';
 import { openRaw } from '../support/raw-http.js';
 import { setupAdmin, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 
@@ -502,3 +503,32 @@ describe('the shared secret', () => {
 function invitationCodeOf(): string {
   return [...fake.inviteCodes][0];
 }
+
+describe('a wait inside a route', () => {
+  it('checks the class owner again after the duty PIN is hashed, and writes nothing when the owner is gone', async () => {
+    const made = newAccount();
+    const owner = made.account;
+    const ownerSession = await identitySignIn(owner.username, made.password);
+    const classId = await createClass(test, ownerSession, '初三（4）班');
+    // A second head teacher of the same space (not the owner), as an invitation-free mirror account.
+    const colleague = newAccount();
+    const colleagueSession = await identitySignIn(colleague.account.username, colleague.password);
+    const store = openStore(test.server.dataDir);
+    store.db.prepare('UPDATE users SET tenant_id = ? WHERE id = ?').run(ownerSession.user.id, colleagueSession.user.id);
+    store.close();
+
+    const gate = holdDerivations(1);
+    const write = test.request({
+      method: 'PUT',
+      path: `/api/classes/${classId}/duty-access`,
+      body: { enabled: true, pin: '246810' },
+      session: colleagueSession,
+    });
+    await gate.entered;
+    owner.active = false;
+    gate.release();
+    const reply = await write;
+    assert.deepEqual(refusal(reply), [403, 'ACCOUNT_DISABLED', '班级所属账号已停用，请联系管理员']);
+    assert.deepEqual(dbRows('SELECT class_id FROM duty_access WHERE class_id = ?', classId), []);
+  });
+});
