@@ -94,15 +94,18 @@ function findById(list: unknown, id: unknown): Record<string, unknown> | undefin
   return list.find((entry): entry is Record<string, unknown> => isRecord(entry) && entry.id === id);
 }
 
-export function findQuestion(data: ClassData, id: unknown) {
+/** The sections a presentation is resolved against. */
+export type PresentationSections = Pick<ClassData, 'questions' | 'exams' | 'notices'>;
+
+export function findQuestion(data: PresentationSections, id: unknown) {
   return findById(data.questions, id);
 }
 
-export function findExam(data: ClassData, id: unknown) {
+export function findExam(data: PresentationSections, id: unknown) {
   return findById(data.exams, id);
 }
 
-export function findNotice(data: ClassData, id: unknown) {
+export function findNotice(data: PresentationSections, id: unknown) {
   return findById(data.notices, id);
 }
 
@@ -117,11 +120,11 @@ export function withoutAnswer(question: Record<string, unknown>, showAnswer: boo
 export function displayPresentation(
   app: App,
   classId: string,
-  current: ClassRecord | (() => ClassRecord) = () => classRecord(app, classId),
+  current: { data: PresentationSections } | (() => { data: PresentationSections }) = () => classRecord(app, classId),
 ): Presentation {
   const stored = recordPresentation(app, classId);
   // The class record is read only for the lookups that need it.
-  let loaded: ClassRecord | undefined;
+  let loaded: { data: PresentationSections } | undefined;
   const record = () => (loaded ??= typeof current === 'function' ? current() : current);
   const home = (extra: Record<string, unknown> = {}): Presentation => ({ ...stored, ...extra, type: 'home' });
   switch (stored.type) {

@@ -4,7 +4,7 @@
 // field of the files its question attachments describe. File times are not trusted to order writes,
 // so two renames within one millisecond, or a rename after the clock was set back, still count.
 import type { App } from './context.js';
-import { classRecord, classRevision } from './classes.js';
+import { classRecord, classRevision, type PresentationSections } from './classes.js';
 import { isRecord } from './security.js';
 import { publicClass, type QuestionView } from './teacher-changes.js';
 
@@ -16,6 +16,8 @@ interface Entry {
   references: string;
   files: string;
   json: Buffer;
+  /** The sections a presentation is resolved against (a shown notice is read live at every poll). */
+  sections: PresentationSections;
 }
 
 const NO_FILES = '[]';
@@ -79,10 +81,20 @@ export function createFeedCache(budget = BUDGET_BYTES) {
       const references = referencedFiles(record.data.questions, view);
       const files = fileState(app, classId, references);
       const json = Buffer.from(JSON.stringify(publicClass(record, view)), 'utf8');
-      entries.set(classId, { revision: record.revision, references, files, json });
+      const { questions, exams, notices } = record.data;
+      entries.set(classId, { revision: record.revision, references, files, json, sections: { questions, exams, notices } });
       bytes += json.length;
       while (bytes > budget && entries.size > 1) forget(entries.keys().next().value!);
       return json;
+    },
+
+    /**
+     * The class's questions, exams and notices as of the copy `publicClassJson` has just returned,
+     * so resolving a shown notice does not parse the whole class document at every poll.
+     */
+    presentationSections(app: App, classId: string): { data: PresentationSections } {
+      const entry = entries.get(classId);
+      return entry ? { data: entry.sections } : classRecord(app, classId);
     },
   };
 }

@@ -102,7 +102,7 @@ function feed(app: App, ctx: RequestContext, cache: ReturnType<typeof createFeed
   const now = new Date().toISOString();
   relaxed(app.store, () => app.store.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, screen.id));
   const classJson = cache.publicClassJson(app, screen.class_id);
-  const presentation = displayPresentation(app, screen.class_id);
+  const presentation = displayPresentation(app, screen.class_id, () => cache.presentationSections(app, screen.class_id));
   const { enabled } = dutyAccess(app, screen.class_id);
   const rest = `,"presentation":${JSON.stringify(presentation)},"dutyAccess":${JSON.stringify({ enabled })},"serverTime":${JSON.stringify(now)}}`;
   sendJsonText(ctx.response, 200, [FEED_HEAD, classJson, Buffer.from(rest, 'utf8')]);

@@ -328,6 +328,16 @@ describe('saves, publications and acknowledgements at their edges', () => {
   it('resolves a published notice that was deleted to home with the same id', async () => {
     const published = await publish({ type: 'notice', noticeId: 'n1' });
     assert.equal(published.json.presentation.notice.title, '运动会');
+    const poll = () => test.request({ path: '/api/display', headers: bearer(screen.deviceToken) });
+    assert.equal((await poll()).json.presentation.notice.title, '运动会');
+    // A shown notice is live: an edit reaches the screens at their next poll.
+    const edited = structuredClone(data);
+    edited.notices[0].title = '运动会改期';
+    const editSaved = await save(classId, { name, revision, data: edited });
+    assert.equal(editSaved.status, 200, editSaved.text);
+    data = editSaved.json.class.data;
+    revision = editSaved.json.class.revision;
+    assert.equal((await poll()).json.presentation.notice.title, '运动会改期');
     const withoutNotice = structuredClone(data);
     withoutNotice.notices = [];
     const saved = await save(classId, { name, revision, data: withoutNotice });
