@@ -80,6 +80,11 @@ export function managedClass(record: ClassRecord, access: ClassAccess): ManagedC
   return { ...record, access: accessView(access) };
 }
 
+/** The class as it is stored now, with the user's access in it (`canClass`). */
+export function classForUser(app: App, classId: string, user: UserView): ManagedClass {
+  return managedClass(classRecord(app, classId), canClass(app, user, classId));
+}
+
 function defaultPresentation(classId: string): Presentation {
   return { id: `home-${classId}`, type: 'home', updatedAt: null, publishedBy: null };
 }

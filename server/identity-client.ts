@@ -347,7 +347,7 @@ function replyCode(body: JsonObject): string | undefined {
  * known code on any other status stays unavailable, so an outage never reads as a wrong password.
  * On the internal side a 401 or 403 without a known code means the shared secret was refused.
  */
-function mappedError(reply: Reply, internal: boolean): HttpError {
+function publicAuthError(reply: Reply, internal: boolean): HttpError {
   const { status, body } = reply;
   if (status < 400 || status > 499) return unavailable();
   const code = replyCode(body);
@@ -440,7 +440,7 @@ async function authenticate(
     const offered = ownValue(reply.body, 'recoveryCode');
     // From here on the account exists and this code is the teacher's only copy.
     if (registration && reply.status === 201 && cleanText(offered, 256)) recoveryCode = offered;
-    if (reply.status !== (registration ? 201 : 200)) throw mappedError(reply, false);
+    if (reply.status !== (registration ? 201 : 200)) throw publicAuthError(reply, false);
     const user = ownValue(reply.body, 'user');
     const userId = isRecord(user) ? ownValue(user, 'id') : undefined;
     if (session.cookie === null || !cleanText(session.csrfToken, 256) || !validId(userId)) throw unavailable();
@@ -490,7 +490,7 @@ async function registerClassInvite(settings: Settings, invite: ClassInviteAccoun
     headers: secretHeader(settings),
     address,
   });
-  if (reply.status !== 201) throw mappedError(reply, true);
+  if (reply.status !== 201) throw publicAuthError(reply, true);
   const offered = ownValue(reply.body, 'recoveryCode');
   const code = cleanText(offered, 256) ? { recoveryCode: offered } : {};
   const identity = ownValue(reply.body, 'identity');

@@ -12,6 +12,7 @@ import {
   findExam,
   findNotice,
   findQuestion,
+  classForUser,
   managedClass,
   PRESENTATION_TYPES,
   recordPresentation,
@@ -107,7 +108,7 @@ async function saveClass(app: App, ctx: RequestContext, prelude: ClassPrelude): 
     }
     app.store.audit(user.id, 'class.update', prelude.classId);
   });
-  app.send(ctx.response, 200, { class: managedClass(classRecord(app, prelude.classId), access) });
+  app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, user) });
 }
 
 /** The end of a countdown in millisecond form; `now` in epoch milliseconds. */

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext } from '../context.js';
 import { validateData } from '../class-data.js';
-import { classRecord, managedClass, type ClassPrelude, type ClassRecord } from '../classes.js';
+import { classForUser, classRecord, type ClassPrelude, type ClassRecord } from '../classes.js';
 import { applyCommand } from '../community.js';
 import { applyGradeCommand, boardsFor } from '../grades.js';
 import { fail, type JsonObject } from '../security.js';
@@ -52,7 +52,7 @@ async function applyClassCommand(app: App, ctx: RequestContext, prelude: ClassPr
     );
     app.store.audit(user.id, `${kind}.${String(command.action)}`, prelude.classId);
   });
-  app.send(ctx.response, 200, { class: managedClass(classRecord(app, prelude.classId), access), serverTime: new Date().toISOString() });
+  app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, user), serverTime: new Date().toISOString() });
 }
 
 function examBoards(app: App, ctx: RequestContext, prelude: ClassPrelude): void {
