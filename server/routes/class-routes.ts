@@ -16,6 +16,7 @@ import {
   managedClass,
   PRESENTATION_TYPES,
   recordPresentation,
+  type AccessView,
   type ClassPrelude,
   type Presentation,
   type PresentationType,
@@ -37,6 +38,25 @@ const DAY_MS = 86400000;
 /** A handler below the class prelude; `suffix` is the path part after the class id ('' for the class itself). */
 export type ClassRoute = (ctx: RequestContext, app: App, prelude: ClassPrelude, suffix: string) => Promise<boolean> | boolean;
 
+/** One entry of the class list. */
+export interface ClassSummary {
+  id: string;
+  name: string;
+  revision: number;
+  access: AccessView;
+}
+
+/** The body of a publication; keys other than these are ignored. */
+export interface PublishRequest {
+  type?: unknown;
+  questionId?: unknown;
+  showAnswer?: unknown;
+  examId?: unknown;
+  sessionId?: unknown;
+  timerEndAt?: unknown;
+  noticeId?: unknown;
+}
+
 function listClasses(app: App, ctx: RequestContext): void {
   const user = authorized(app, ctx).user;
   const rows = app.store.db
@@ -46,7 +66,7 @@ function listClasses(app: App, ctx: RequestContext): void {
        ORDER BY updated_at DESC, id`,
     )
     .all(user.tenantId, user.id) as Array<{ id: string; name: string; revision: number }>;
-  const classes = [];
+  const classes: ClassSummary[] = [];
   for (const row of rows) {
     try {
       classes.push({ ...row, access: accessView(canClass(app, user, row.id)) });
@@ -122,7 +142,7 @@ export function timerEnd(value: unknown, now: number): string {
 }
 
 async function publish(app: App, ctx: RequestContext, prelude: ClassPrelude): Promise<void> {
-  const body = await app.readJson(ctx, PUBLISH_BODY);
+  const body: PublishRequest = await app.readJson(ctx, PUBLISH_BODY);
   const stored = recordPresentation(app, prelude.classId);
   const user = authorized(app, ctx).user;
   const access = canClass(app, user, prelude.classId);

@@ -1,7 +1,8 @@
 // Pairing codes, pairing a screen, the device list and revocation, the display feed and its acknowledgement.
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from '../context.js';
-import { classRevision, displayPresentation, recordPresentation } from '../classes.js';
+import { classRevision, displayPresentation, recordPresentation, type Presentation } from '../classes.js';
+import type { PublicClassRecord } from '../teacher-changes.js';
 import { device, deviceRecord, type DeviceRow } from '../devices.js';
 import { dutyAccess } from '../duty-access.js';
 import { createFeedCache } from '../feed-cache.js';
@@ -17,6 +18,26 @@ const SMALL_BODY = 16 * 1024;
 const DEVICE_PATH = /^\/api\/devices\/([A-Za-z0-9_-]+)$/;
 const FEED_HEAD = Buffer.from('{"class":');
 
+/** A pairing code as the head teacher receives it. */
+export interface PairCode {
+  code: string;
+  expiresAt: string;
+}
+
+/** What a screen receives at every poll. */
+export interface DisplayFeed {
+  class: PublicClassRecord;
+  presentation: Presentation;
+  dutyAccess: { enabled: boolean };
+  serverTime: string;
+}
+
+/** A screen's acknowledgement: the class revision and the presentation it shows; other keys are ignored. */
+export interface DisplayAck {
+  revision?: unknown;
+  presentationId?: unknown;
+}
+
 function makePairCode(app: App, ctx: RequestContext, classId: string, role: string, userId: string): void {
   if (role !== 'admin') fail(403, '仅管理员可以绑定设备', 'FORBIDDEN');
   app.limited(`pair-code:${userId}`, 30);
@@ -30,7 +51,8 @@ function makePairCode(app: App, ctx: RequestContext, classId: string, role: stri
     now + PAIR_CODE_MS,
     userId,
   );
-  app.send(ctx.response, 201, { code, expiresAt: new Date(now + PAIR_CODE_MS).toISOString() });
+  const pairCode: PairCode = { code, expiresAt: new Date(now + PAIR_CODE_MS).toISOString() };
+  app.send(ctx.response, 201, pairCode);
 }
 
 function listDevices(app: App, ctx: RequestContext, classId: string): void {
@@ -103,15 +125,16 @@ function feed(app: App, ctx: RequestContext, cache: ReturnType<typeof createFeed
   relaxed(app.store, () => app.store.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, screen.id));
   const classJson = cache.publicClassJson(app, screen.class_id);
   const presentation = displayPresentation(app, screen.class_id, () => cache.presentationSections(app, screen.class_id));
-  const { enabled } = dutyAccess(app, screen.class_id);
-  const rest = `,"presentation":${JSON.stringify(presentation)},"dutyAccess":${JSON.stringify({ enabled })},"serverTime":${JSON.stringify(now)}}`;
+  const perPoll: Omit<DisplayFeed, 'class'> = { presentation, dutyAccess: { enabled: dutyAccess(app, screen.class_id).enabled }, serverTime: now };
+  // The cached class bytes go first, then the per-poll fields in their order: `{"class":…,"presentation":…}`.
+  const rest = `,${JSON.stringify(perPoll).slice(1)}`;
   sendJsonText(ctx.response, 200, [FEED_HEAD, classJson, Buffer.from(rest, 'utf8')]);
 }
 
 async function acknowledge(app: App, ctx: RequestContext): Promise<void> {
   const screen = device(app, ctx);
   // The body reader checks the device token again once the body is in.
-  const body = await app.readJson(ctx, SMALL_BODY);
+  const body: DisplayAck = await app.readJson(ctx, SMALL_BODY);
   const current = classRevision(app, screen.class_id);
   if (current === undefined) fail(404, '班级不存在', 'NOT_FOUND');
   const presentation = recordPresentation(app, screen.class_id);

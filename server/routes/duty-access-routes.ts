@@ -16,6 +16,7 @@ import {
   writeDutyAccess,
 } from '../duty-access.js';
 import { allowedDutyDates, dutyForDate } from '../duty.js';
+import type { ResolvedDuty } from '../../public/src/duty-model.js';
 import { verifyClassOwner } from '../identity-accounts.js';
 import { repeatChecks } from '../request-body.js';
 import { fail, type JsonObject } from '../security.js';
@@ -90,20 +91,38 @@ async function unlock(app: App, ctx: RequestContext): Promise<void> {
   app.send(ctx.response, 200, grantEditToken(app, current, after.version));
 }
 
+/** The screen's duty read: the roster, the plan and the resolved duty of each date it may edit. */
+export interface DutyEditorFeed {
+  revision: number;
+  allowedDates: [string, string];
+  students: unknown[];
+  duty: unknown;
+  days: Array<{ date: string; value: ResolvedDuty | null }>;
+  serverTime: string;
+}
+
+/** The reply of a screen's duty save (its body: `revision`, `date`, `assignments`, optional `groupId`). */
+export interface DeviceDutyUpdate {
+  revision: number;
+  date: string;
+  value: ResolvedDuty | null;
+}
+
 function readDuty(app: App, ctx: RequestContext): void {
   const screen = device(app, ctx);
   dutyEditor(app, ctx, screen);
   const now = Date.now();
   const record = classRecord(app, screen.class_id);
   const allowedDates = allowedDutyDates(now);
-  app.send(ctx.response, 200, {
+  const feed: DutyEditorFeed = {
     revision: record.revision,
     allowedDates,
     students: record.data.students,
     duty: record.data.duty,
     days: allowedDates.map((day) => ({ date: day, value: dutyForDate(record.data, day) })),
     serverTime: new Date(now).toISOString(),
-  });
+  };
+  app.send(ctx.response, 200, feed);
 }
 
 async function saveDuty(app: App, ctx: RequestContext): Promise<void> {
@@ -136,7 +155,8 @@ async function saveDuty(app: App, ctx: RequestContext): Promise<void> {
     app.store.audit(null, 'duty.device-update', screen.id);
     return { revision: expected + 1, data: JSON.parse(text) as unknown };
   });
-  app.send(ctx.response, 200, { revision: saved.revision, date: day, value: dutyForDate(saved.data, day) });
+  const update: DeviceDutyUpdate = { revision: saved.revision, date: day, value: dutyForDate(saved.data, day) };
+  app.send(ctx.response, 200, update);
 }
 
 /** POST `/api/display/duty-unlock`, GET and PUT `/api/display/duty`. */
