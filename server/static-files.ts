@@ -133,6 +133,11 @@ function stream(handle: FileHandle, size: number, response: ServerResponse): Pro
     return handle.close();
   }
   return new Promise((done) => {
+    // The client left while the file was looked up: its close event has already passed.
+    if (response.destroyed) {
+      handle.close().then(done, done);
+      return;
+    }
     const reader = handle.createReadStream({ start: 0, end: size - 1 });
     let sent = 0;
     reader.on('data', (chunk) => {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { Agent, createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { staticFile } from '../../server/static-files.js';
 import { SECURITY_HEADER_NAMES, send, startServer, type Reply, type TestServer } from '../support/server.js';
 
 let root: string;
@@ -209,5 +210,37 @@ describe('served files', () => {
     assert.ok(outcome.received < size);
     // Well before the idle timer of a kept-alive connection would have closed it.
     assert.ok(Date.now() - resumed < 3000);
+  });
+
+  test('a client that left before the file was opened gets no stream and leaves no open file', { timeout: 10000 }, async () => {
+    const openHandles = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`).endsWith('big.js');
+        } catch {
+          return false;
+        }
+      }).length;
+    let answered: Promise<void> | undefined;
+    const gone = new Promise<void>((resolve) => {
+      const server = createHttpServer((request, response) => {
+        request.socket.once('close', () => {
+          answered = staticFile(request, response, { publicDir });
+          resolve();
+        });
+        response.once('close', () => server.close());
+      });
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        const req = httpRequest({ host: '127.0.0.1', port: typeof address === 'object' && address ? address.port : 0, path: '/big.js' });
+        req.on('error', () => undefined);
+        req.end();
+        setTimeout(() => req.destroy(), 50);
+      });
+    });
+    await gone;
+    const outcome = await Promise.race([answered!.then(() => 'settled'), new Promise((resolve) => setTimeout(resolve, 2000, 'hung'))]);
+    assert.equal(outcome, 'settled');
+    if (existsSync('/proc/self/fd')) assert.equal(openHandles(), 0);
   });
 });
