@@ -98,6 +98,8 @@ async function pageFile(root: string, path: string): Promise<string> {
     const display = resolve(root, 'display.html');
     return (await exists(display)) ? display : resolve(root, 'index.html');
   }
+  // Resolving would drop the closing slash of a folder path and land on a file of that name.
+  if (path.endsWith('/')) missing();
   return resolve(root, path.slice(1));
 }
 

@@ -75,6 +75,8 @@ describe('static file refusals', () => {
     ['folder', 'GET', '/assets', notFound],
     ['folder with a slash', 'GET', '/assets/', notFound],
     ['folder with a served extension', 'GET', '/assets/dir.css', notFound],
+    ['file path closed by a slash', 'GET', '/styles.css/', notFound],
+    ['page path closed by a slash', 'GET', '/index.html/', notFound],
     ['missing file', 'GET', '/missing.css', notFound],
     ['symbolic link leading out', 'GET', '/link-out.css', notFound],
     ['file below a linked folder outside', 'GET', '/linked-folder/secret.css', notFound],
