@@ -62,9 +62,9 @@ export function invalidPath(): never {
  */
 function rawPath(target: string): string {
   const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
-  const rest = absolute ? target.slice(absolute[0].length) || '/' : target;
+  const rest = absolute ? target.slice(absolute[0].length) : target;
   const end = rest.search(/[?#]/);
-  const path = end < 0 ? rest : rest.slice(0, end);
+  const path = (end < 0 ? rest : rest.slice(0, end)) || (absolute ? '/' : '');
   if (!path.startsWith('/')) invalidPath();
   return path;
 }

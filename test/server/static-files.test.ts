@@ -164,6 +164,12 @@ describe('served files', () => {
     assert.match(reply.text, /manager/);
   });
 
+  test('an absolute-form target with a query and no path serves the root', async () => {
+    const reply = await call('GET', `http://127.0.0.1:${port}?v=1`);
+    assert.equal(reply.status, 200);
+    assert.match(reply.text, /manager/);
+  });
+
   test('/display serves page index until page display exists, chosen at each request', async () => {
     for (const path of ['/display', '/display/']) {
       assert.match((await call('GET', path)).text, /manager/);
