@@ -42,12 +42,18 @@ const PAGES: Readonly<Record<string, string>> = {
   '/join': 'index.html',
 };
 
-const APP_SCRIPT = /(<script\b[^>]*?\ssrc\s*=\s*)(["'])\/app\.js\2/i;
+// Tag and attribute names in any letter case; the path itself is matched exactly.
+const SCRIPT_SRC = /(<script\b[^>]*?\ssrc\s*=\s*)(["'])([^"']*)\2/gi;
 const HEAD_END = /<\/head\s*>/i;
 
 /** The manager page as the portal sends it: the portal's script in place of the app's, and its style sheet. */
 function portalIndex(page: string): string {
-  const rewritten = page.replace(APP_SCRIPT, (_match, start: string, quote: string) => `${start}${quote}/portal.js${quote}`);
+  let pointed = false;
+  const rewritten = page.replace(SCRIPT_SRC, (element: string, start: string, quote: string, src: string) => {
+    if (pointed || src !== '/app.js') return element;
+    pointed = true;
+    return `${start}${quote}/portal.js${quote}`;
+  });
   return rewritten.replace(HEAD_END, (end) => `<link rel="stylesheet" href="/portal.css">\n${end}`);
 }
 

@@ -200,6 +200,11 @@ describe('portal page rewriting', () => {
       '<head><script src="/assets/app.js"></script><script data-src="/app.js"></script></head>',
       '<head><script src="/assets/app.js"></script><script data-src="/app.js"></script><link rel="stylesheet" href="/portal.css">\n</head>',
     ],
+    [
+      'tag names in capitals are matched, the path only as written',
+      '<HEAD><script src="/APP.JS"></script><SCRIPT SRC="/app.js"></SCRIPT></HEAD>',
+      '<HEAD><script src="/APP.JS"></script><SCRIPT SRC="/portal.js"></SCRIPT><link rel="stylesheet" href="/portal.css">\n</HEAD>',
+    ],
     ['a page without script or head end is sent as it is', '<p>没有页头</p>', '<p>没有页头</p>'],
   ];
   for (const [name, page, expected] of rewrites) {
