@@ -5,17 +5,14 @@ import { DOCUMENT_CAP, KEYS, MINIMUMS, OPTIONAL_KEYS, TYPES, defaultData, valida
 import { empty as emptyCommunity } from '../../server/community.js';
 import { HttpError } from '../../server/security.js';
 import { mutated, onlyHttpRefusals } from './json-mutations.js';
+import { httpRefusal } from '../support/refusals.js';
 
 type Json = any;
 
 const bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
 
 function refused(run: () => unknown, message: string, code = 'INVALID_DATA', status = 400): void {
-  assert.throws(run, (error: unknown) => {
-    assert.ok(error instanceof HttpError, String(error));
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status, code, message });
-    return true;
-  });
+  assert.throws(run, httpRefusal(status, code, message));
 }
 
 function slot(id: string, start: string, end: string): Json {

@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { HttpError } from '../../server/security.js';
 import { validateEntries, validateInteractions, validateWeight } from '../../server/classroom-tools.js';
 import { mutated, onlyHttpRefusals } from './json-mutations.js';
+import { httpRefusal } from '../support/refusals.js';
 
 type Json = any;
 
 function refused(run: () => unknown, message: string, code = 'INVALID_DATA', status = 400): void {
-  assert.throws(run, (error: unknown) => {
-    assert.ok(error instanceof HttpError, String(error));
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status, code, message });
-    return true;
-  });
+  assert.throws(run, httpRefusal(status, code, message));
 }
 
 const roster = [{ id: 's1' }, { id: 's2' }];

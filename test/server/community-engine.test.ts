@@ -15,6 +15,7 @@ import {
 } from '../../server/community.js';
 import { HttpError } from '../../server/security.js';
 import { mutated, onlyHttpRefusals } from './json-mutations.js';
+import { httpRefusal } from '../support/refusals.js';
 
 type Doc = ClassDocument & { students: Array<Record<string, any>>; community?: any };
 
@@ -71,13 +72,7 @@ function apply(data: Doc, command: unknown, user = ADMIN, now = NOW) {
   return applyCommand(data, command, user, { now, newId: ids() });
 }
 
-function refusal(status: number, code: string, message: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof HttpError, `not an HttpError: ${String(error)}`);
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status, code, message });
-    return true;
-  };
-}
+const refusal = httpRefusal;
 
 const score = (fields: object = {}) => ({ requestId: 'r1', action: 'score', studentIds: ['s1'], delta: 1, text: '发言', published: true, ...fields });
 const dormScore = (fields: object = {}) => ({ requestId: 'r1', action: 'dormScore', dormId: 'd1', delta: -2, text: '卫生', published: true, ...fields });

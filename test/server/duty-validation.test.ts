@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import { allowedDutyDates, dutyForDate, validateAssignments, validateDuty } from '../../server/duty.js';
 import { HttpError } from '../../server/security.js';
+import { httpRefusal } from '../support/refusals.js';
 
 type Plan = Record<string, any>;
 
@@ -29,13 +30,7 @@ const posts = (count: number) => Array.from({ length: count }, (_, i) => ({ role
 const dates = (count: number) =>
   Array.from({ length: count }, (_, i) => new Date(Date.parse('2024-01-01T00:00:00Z') + i * 86400000).toISOString().slice(0, 10));
 
-function refusal(status: number, code: string, message: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof HttpError, `not an HttpError: ${String(error)}`);
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status, code, message });
-    return true;
-  };
-}
+const refusal = httpRefusal;
 
 const DATA = 'INVALID_DATA';
 const cases: Array<[string, (plan: Plan) => unknown, string, string]> = [

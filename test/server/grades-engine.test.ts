@@ -11,6 +11,7 @@ import {
   type GradeExam,
   type GradesRecord,
 } from '../../server/grades.js';
+import { httpRefusal } from '../support/refusals.js';
 
 const ADMIN: GradeActor = { id: 'head', name: '王老师', role: 'admin' };
 const MATHS: GradeActor = { id: 't-math', name: '李老师', role: 'teacher', subjects: ['数学'] };
@@ -57,13 +58,7 @@ function exam(document: Doc, id = 'e1'): GradeExam {
   return found;
 }
 
-function refusal(status: number, code: string, message: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof HttpError, `expected HttpError, got ${String(error)}`);
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status, code, message });
-    return true;
-  };
-}
+const refusal = httpRefusal;
 
 /** A three-subject exam where s1..s15 score 300 − 10·i in total, s15 misses English. */
 function threeSubjectDoc(): Doc {

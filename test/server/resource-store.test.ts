@@ -28,16 +28,13 @@ import {
 } from '../../server/resources.js';
 import { HttpError } from '../../server/security.js';
 import { openStore, type Store } from '../../server/store.js';
+import { httpRefusal } from '../support/refusals.js';
 
 const HOUR = 3600000;
 const START = Date.UTC(2025, 2, 3, 8, 0, 0);
 
 function refused(run: () => unknown, status: number, code: string, message: string): void {
-  assert.throws(run, (error: unknown) => {
-    assert.ok(error instanceof HttpError, String(error));
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status, code, message });
-    return true;
-  });
+  assert.throws(run, httpRefusal(status, code, message));
 }
 
 async function refusedAsync(run: () => Promise<unknown>, status: number, code: string, message: string): Promise<void> {

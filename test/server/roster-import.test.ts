@@ -9,7 +9,7 @@ import {
   type CommunityUser,
   type StudentProfile,
 } from '../../server/community.js';
-import { HttpError } from '../../server/security.js';
+import { httpRefusal } from '../support/refusals.js';
 
 type Doc = ClassDocument & { students: Array<Record<string, any>>; community: CommunityRecord };
 
@@ -50,13 +50,7 @@ function importRows(data: Doc, rows: unknown, requestId = 'r1') {
   return applyCommand(data, { requestId, action: 'rosterImport', rows, expectedRevision: 3 }, ADMIN, { now: NOW, newId: ids() });
 }
 
-function refusal(status: number, code: string, message: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof HttpError, `not an HttpError: ${String(error)}`);
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status, code, message });
-    return true;
-  };
-}
+const refusal = httpRefusal;
 
 const many = (count: number, prefix = '新生') => Array.from({ length: count }, (_, i) => ({ name: `${prefix}${i}`, studentNo: `n${i}` }));
 

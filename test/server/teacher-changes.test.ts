@@ -5,8 +5,8 @@ import { defaultData, type ClassData } from '../../server/class-data.js';
 import type { ClassRecord } from '../../server/classes.js';
 import { empty, publicCommunity, type CommunityRecord } from '../../server/community.js';
 import { applyGradeCommand, publicGrades } from '../../server/grades.js';
-import { HttpError } from '../../server/security.js';
 import { checkTeacherChanges, publicClass } from '../../server/teacher-changes.js';
+import { httpRefusal } from '../support/refusals.js';
 
 const MATHS = { role: 'teacher' as const, subjects: ['数学'] };
 const NO_SUBJECTS = { role: 'teacher' as const, subjects: [] };
@@ -47,11 +47,7 @@ function edited(change: (data: any) => void): ClassData {
 }
 
 function refusedWith(message: string) {
-  return (error: unknown) => {
-    assert.ok(error instanceof HttpError, String(error));
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status: 403, code: 'FORBIDDEN', message });
-    return true;
-  };
+  return httpRefusal(403, 'FORBIDDEN', message);
 }
 
 /** Rebuilds every object of a JSON value with its keys in reverse order. */

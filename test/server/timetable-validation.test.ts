@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { addDays } from '../../public/src/dates.js';
-import { HttpError } from '../../server/security.js';
 import {
   validateClosedDates,
   validateLessons,
@@ -12,15 +11,12 @@ import {
   validateTimetable,
 } from '../../server/timetable.js';
 import { mutated, onlyHttpRefusals } from './json-mutations.js';
+import { httpRefusal } from '../support/refusals.js';
 
 type Json = any;
 
 function refused(run: () => unknown, message: string, code = 'INVALID_DATA', status = 400): void {
-  assert.throws(run, (error: unknown) => {
-    assert.ok(error instanceof HttpError, String(error));
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status, code, message });
-    return true;
-  });
+  assert.throws(run, httpRefusal(status, code, message));
 }
 
 function slot(id: string, start: string, end: string, extra: Json = {}): Json {

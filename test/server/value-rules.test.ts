@@ -3,13 +3,10 @@ import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { HttpError, string } from '../../server/security.js';
 import { bool, fields, hasOwn, isBlank, list, nonOverlapping, ownValue, range, records, setOwn } from '../../server/value-rules.js';
+import { httpRefusal } from '../support/refusals.js';
 
 function refused(run: () => unknown, message: string, code = 'INVALID_DATA'): void {
-  assert.throws(run, (error: unknown) => {
-    assert.ok(error instanceof HttpError, String(error));
-    assert.deepEqual({ status: error.status, code: error.code, message: error.message }, { status: 400, code, message });
-    return true;
-  });
+  assert.throws(run, httpRefusal(400, code, message));
 }
 
 const entries = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `e${i}` }));
