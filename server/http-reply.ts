@@ -1,6 +1,6 @@
 import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { HttpError } from './security.js';
+import { fail, HttpError } from './security.js';
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
@@ -38,6 +38,12 @@ export function sendJsonText(
   for (const piece of pieces) response.write(piece);
   response.end();
   response.uncork();
+}
+
+/** 405 for a path whose family answers other methods, naming them in `Allow`. */
+export function methodNotAllowed(response: ServerResponse, allow: string, message: string): never {
+  response.setHeader('Allow', allow);
+  fail(405, message, 'METHOD_NOT_ALLOWED');
 }
 
 export interface ErrorBody {

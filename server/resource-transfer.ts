@@ -20,7 +20,7 @@ import {
   type ResourceRow,
   type ResourceStore,
 } from './resources.js';
-import { fail, HttpError, isRecord } from './security.js';
+import { fail, HttpError, isRecord, requestHeader } from './security.js';
 import type { Store } from './store.js';
 import { hasOwn } from './value-rules.js';
 
@@ -42,11 +42,6 @@ export interface ResourceTransfer {
 
 interface Reservation {
   bytes: number;
-}
-
-function header(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value.join(', ') : value;
 }
 
 /** The `filename*` form of a name: its UTF-8 bytes, all but a few ASCII characters as %XX. */
@@ -128,12 +123,12 @@ function createResourceTransfer(resources: ResourceStore, store: Store): Resourc
   /** Every refusal that needs no body byte, then the reservation; nothing here waits. */
   function admit(classId: string, folderId: unknown, request: IncomingMessage) {
     resources.collectDeleted();
-    const encoding = header(request, 'content-encoding');
+    const encoding = requestHeader(request, 'content-encoding');
     if (encoding !== undefined && encoding !== 'identity') fail(415, '不接受压缩上传正文', 'CONTENT_ENCODING');
-    if (!OCTET_STREAM.test(header(request, 'content-type') ?? '')) fail(415, '请使用原始文件内容上传', 'CONTENT_TYPE');
+    if (!OCTET_STREAM.test(requestHeader(request, 'content-type') ?? '')) fail(415, '请使用原始文件内容上传', 'CONTENT_TYPE');
     let sentName: string;
     try {
-      sentName = decodeURIComponent(header(request, 'x-resource-name') ?? '');
+      sentName = decodeURIComponent(requestHeader(request, 'x-resource-name') ?? '');
     } catch {
       fail(400, '文件名称编码无效', 'INVALID_RESOURCE_NAME');
     }
@@ -144,7 +139,7 @@ function createResourceTransfer(resources: ResourceStore, store: Store): Resourc
         allowedExtensions: [...limits.allowedExtensions],
       });
     }
-    const length = header(request, 'content-length');
+    const length = requestHeader(request, 'content-length');
     let declared: number | null = null;
     if (length !== undefined) {
       declared = DIGITS.test(length) ? Number(length) : NaN;

@@ -109,17 +109,18 @@ export function cookies(header: string | undefined): Record<string, string> {
 
 const JSON_TYPE = /^application\/json[ \t]*(;.*)?$/i;
 
-function header(request: IncomingMessage, name: string): string | undefined {
+/** A request header as one text (repeated headers joined), or undefined when absent. */
+export function requestHeader(request: IncomingMessage, name: string): string | undefined {
   const value = request.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
 /** Reads a JSON object body under a byte limit; the API wraps it with re-authorisation. */
 export async function readJson(request: IncomingMessage, limit = 1048576): Promise<JsonObject> {
-  if (!JSON_TYPE.test(header(request, 'content-type') ?? '')) fail(415, '请使用 JSON 格式提交', 'CONTENT_TYPE');
-  const encoding = header(request, 'content-encoding');
+  if (!JSON_TYPE.test(requestHeader(request, 'content-type') ?? '')) fail(415, '请使用 JSON 格式提交', 'CONTENT_TYPE');
+  const encoding = requestHeader(request, 'content-encoding');
   if (encoding !== undefined && encoding !== 'identity') fail(415, '不接受压缩请求正文', 'CONTENT_ENCODING');
-  const length = header(request, 'content-length');
+  const length = requestHeader(request, 'content-length');
   if (length !== undefined && length !== '' && (!/^\d+$/.test(length) || Number(length) > limit)) {
     fail(413, '提交内容过大', 'BODY_TOO_LARGE');
   }
@@ -173,9 +174,9 @@ function collect(request: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 export function checkOrigin(request: IncomingMessage, publicOrigin: string): void {
-  if (header(request, 'sec-fetch-site') === 'cross-site') fail(403, '不允许跨站请求', 'ORIGIN_MISMATCH');
-  const origin = header(request, 'origin');
+  if (requestHeader(request, 'sec-fetch-site') === 'cross-site') fail(403, '不允许跨站请求', 'ORIGIN_MISMATCH');
+  const origin = requestHeader(request, 'origin');
   if (origin === undefined) return;
-  const expected = publicOrigin || `http://${header(request, 'host') ?? ''}`;
+  const expected = publicOrigin || `http://${requestHeader(request, 'host') ?? ''}`;
   if (origin !== expected) fail(403, '请求来源不匹配', 'ORIGIN_MISMATCH');
 }

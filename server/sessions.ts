@@ -86,7 +86,8 @@ function activeMemberships(app: App, userId: string): MembershipRow[] {
     .all(userId) as MembershipRow[];
 }
 
-function membershipSubjects(text: string): string[] {
+/** The subject list stored as JSON text on a membership or an invitation; unreadable text holds none. */
+export function storedSubjects(text: string): string[] {
   try {
     return parseList(JSON.parse(text));
   } catch {
@@ -106,7 +107,7 @@ export function userView(app: App, row: UserRow, identity?: IdentityView | null)
     identityManaged: app.identity !== null,
     systemAdmin: identity?.isAdmin === true,
     classIds: unique([...grants.classIds, ...memberships.map((m) => m.class_id)]),
-    subjects: unique([...grants.subjects, ...memberships.flatMap((m) => membershipSubjects(m.subjects))]),
+    subjects: unique([...grants.subjects, ...memberships.flatMap((m) => storedSubjects(m.subjects))]),
   };
 }
 
@@ -164,7 +165,7 @@ export function canClass(app: App, user: UserView, classId: string): ClassAccess
     .prepare('SELECT subjects FROM class_memberships WHERE class_id = ? AND user_id = ? AND revoked = 0')
     .get(classId, user.id) as { subjects: string } | undefined;
   if (membership) {
-    return { ...user, role: 'teacher', subjects: membershipSubjects(membership.subjects), classIds: [classId] };
+    return { ...user, role: 'teacher', subjects: storedSubjects(membership.subjects), classIds: [classId] };
   }
   if (sameSpace && user.role === 'teacher') {
     const stored = db.prepare('SELECT grants FROM users WHERE id = ?').get(user.id) as { grants: string } | undefined;

@@ -6,7 +6,8 @@ import type { App, RequestContext, RouteFamily } from './context.js';
 import type { ClassInviteResult, IdentityRecord } from './identity-client.js';
 import { provisionMirror, verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
 import { digest, fail, HttpError, isRecord, string, token, type JsonObject } from './security.js';
-import { authorized, beginSession, canClass, userById, userView, type UserRow } from './sessions.js';
+import { authorized, beginSession, canClass, storedSubjects, userById, userView, type UserRow } from './sessions.js';
+import { methodNotAllowed } from './http-reply.js';
 import { identifier, username as normaliseUsername } from './validation.js';
 
 const HOUR_MS = 3600000;
@@ -79,15 +80,6 @@ function key(value: unknown): string {
   return String(value).trim().normalize('NFKC').toLowerCase();
 }
 
-function subjectList(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 function isoTime(epochMs: number): string {
   return new Date(epochMs).toISOString();
 }
@@ -113,7 +105,7 @@ function listTeachers(app: App, ctx: RequestContext, classId: string): void {
        WHERE m.class_id = ? AND m.revoked = 0 AND u.active = 1 ORDER BY m.created_at, m.rowid`,
     )
     .all(classId) as Array<{ id: string; name: string; username: string; subjects: string }>;
-  const teachers: ClassTeacher[] = rows.map((row) => ({ id: row.id, name: row.name, username: row.username, subjects: subjectList(row.subjects) }));
+  const teachers: ClassTeacher[] = rows.map((row) => ({ id: row.id, name: row.name, username: row.username, subjects: storedSubjects(row.subjects) }));
   app.send(ctx.response, 200, { teachers });
 }
 
@@ -139,7 +131,7 @@ function listInvites(app: App, ctx: RequestContext, classId: string): void {
     .all(classId, LISTED_INVITES) as Array<{ id: string; subjects: string; expires_at: number; used_by: string | null; revoked: number }>;
   const invites: TeacherInvite[] = rows.map((row) => ({
     id: row.id,
-    subjects: subjectList(row.subjects),
+    subjects: storedSubjects(row.subjects),
     expiresAt: isoTime(row.expires_at),
     used: row.used_by !== null,
     revoked: row.revoked === 1,
@@ -230,7 +222,7 @@ async function preview(app: App, ctx: RequestContext, raw: string): Promise<void
   const reply: InvitePreview = {
     className: invite.class_name,
     inviterName: invite.inviter_name,
-    subjects: subjectList(invite.subjects),
+    subjects: storedSubjects(invite.subjects),
     expiresAt: isoTime(invite.expires_at),
     registrationAvailable: registrationAvailable(app),
   };
@@ -249,8 +241,8 @@ function grant(app: App, invite: InviteRow, user: UserRow): void {
   const existing = db
     .prepare('SELECT subjects, revoked FROM class_memberships WHERE class_id = ? AND user_id = ?')
     .get(invite.class_id, user.id) as { subjects: string; revoked: number } | undefined;
-  const kept = existing && existing.revoked === 0 ? subjectList(existing.subjects) : [];
-  const subjects = JSON.stringify([...new Set([...kept, ...subjectList(invite.subjects)])]);
+  const kept = existing && existing.revoked === 0 ? storedSubjects(existing.subjects) : [];
+  const subjects = JSON.stringify([...new Set([...kept, ...storedSubjects(invite.subjects)])]);
   if (existing) {
     db.prepare('UPDATE class_memberships SET subjects = ?, invited_by = ?, revoked = 0 WHERE class_id = ? AND user_id = ?').run(
       subjects,
@@ -406,8 +398,7 @@ async function classPath(app: App, ctx: RequestContext, classId: string, area: s
   if (area === 'teacher-invites' && itemId === undefined && method === 'POST') return createInvite(app, ctx, classId);
   if (area === 'teacher-invites' && itemId !== undefined && method === 'DELETE') return revokeInvite(app, ctx, classId, itemId);
   // HEAD included: these paths serve no content of their own.
-  ctx.response.setHeader('Allow', itemId !== undefined ? 'DELETE' : area === 'teachers' ? 'GET' : 'GET, POST');
-  fail(405, '不支持此邀请操作', 'METHOD_NOT_ALLOWED');
+  methodNotAllowed(ctx.response, itemId !== undefined ? 'DELETE' : area === 'teachers' ? 'GET' : 'GET, POST', '不支持此邀请操作');
 }
 
 /** The invitation routes, tried for every API request after the identity gate. */

@@ -4,7 +4,7 @@ import type { App, RequestContext, RouteFamily } from '../context.js';
 import { device } from '../devices.js';
 import { verifyClassOwner, verifyUnifiedSession } from '../identity-accounts.js';
 import { resourceTransfer } from '../resource-transfer.js';
-import { fail } from '../security.js';
+import { methodNotAllowed } from '../http-reply.js';
 import { authorized, canClass, classSpace, type UserView } from '../sessions.js';
 
 const DISPLAY_PATH = /^\/api\/display\/resources(?:\/([A-Za-z0-9_-]+)\/content)?$/;
@@ -15,11 +15,6 @@ const UPLOAD_WINDOW_MS = 3600000;
 
 type TeacherAction = 'list' | 'createFolder' | 'upload' | 'metadata' | 'rename' | 'remove' | 'content';
 
-function notAllowed(ctx: RequestContext, allow: string, message: string): never {
-  ctx.response.setHeader('Allow', allow);
-  fail(405, message, 'METHOD_NOT_ALLOWED');
-}
-
 function folderQuery(ctx: RequestContext): string | null {
   return ctx.url.searchParams.get('folderId');
 }
@@ -27,7 +22,7 @@ function folderQuery(ctx: RequestContext): string | null {
 /** The action a teacher path and method name; a path of the family with another method is refused. */
 function teacherAction(ctx: RequestContext, segment: string | undefined, content: boolean): TeacherAction {
   const { method } = ctx;
-  const refuse = (allow: string) => notAllowed(ctx, allow, '不支持此资源操作');
+  const refuse = (allow: string) => methodNotAllowed(ctx.response, allow, '不支持此资源操作');
   if (segment === undefined) return method === 'GET' ? 'list' : refuse('GET');
   if (content) return method === 'GET' || method === 'HEAD' ? 'content' : refuse('GET, HEAD');
   if (segment === 'folders') return method === 'POST' ? 'createFolder' : refuse('POST');
@@ -122,8 +117,8 @@ export function displayResourceRoutes(): RouteFamily {
     // The owner test waited: a screen revoked meanwhile is refused.
     const current = device(app, ctx);
     const message = '课堂设备只能浏览和打开资源';
-    if (itemId === undefined && ctx.method !== 'GET') notAllowed(ctx, 'GET', message);
-    if (itemId !== undefined && ctx.method !== 'GET' && ctx.method !== 'HEAD') notAllowed(ctx, 'GET, HEAD', message);
+    if (itemId === undefined && ctx.method !== 'GET') methodNotAllowed(ctx.response, 'GET', message);
+    if (itemId !== undefined && ctx.method !== 'GET' && ctx.method !== 'HEAD') methodNotAllowed(ctx.response, 'GET, HEAD', message);
     if (itemId === undefined) app.send(ctx.response, 200, app.resources.list(current.class_id, folderQuery(ctx)));
     else await resourceTransfer(app.resources, app.store).download(current.class_id, itemId, ctx.request, ctx.response);
     return true;
