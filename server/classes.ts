@@ -191,6 +191,15 @@ export interface ClassPrelude {
 
 /** Session, class right, owner check and the class read that every `/api/classes/{id}…` route starts with. */
 export async function classPrelude(app: App, ctx: RequestContext, classId: string): Promise<ClassPrelude> {
+  const { access, user } = await classAccess(app, ctx, classId);
+  return { classId, access, user, record: classRecord(app, classId) };
+}
+
+/**
+ * The prelude's checks without the class read: session and CSRF token, class right, and for a user
+ * who does not own the teaching space the owner check, after whose wait the rights are tested again.
+ */
+export async function classAccess(app: App, ctx: RequestContext, classId: string): Promise<{ access: ClassAccess; user: UserView }> {
   let session = authorized(app, ctx);
   let access = canClass(app, session.user, classId);
   ctx.marks.requiredClassId = classId;
@@ -200,5 +209,5 @@ export async function classPrelude(app: App, ctx: RequestContext, classId: strin
     session = authorized(app, ctx);
     access = canClass(app, session.user, classId);
   }
-  return { classId, access, user: session.user, record: classRecord(app, classId) };
+  return { access, user: session.user };
 }

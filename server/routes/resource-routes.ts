@@ -2,10 +2,11 @@
 // download its files; a paired screen browses and opens its own class's files.
 import type { App, RequestContext, RouteFamily } from '../context.js';
 import { device } from '../devices.js';
-import { verifyClassOwner, verifyUnifiedSession } from '../identity-accounts.js';
+import { verifyClassOwner } from '../identity-accounts.js';
 import { resourceTransfer } from '../resource-transfer.js';
 import { methodNotAllowed } from '../http-reply.js';
-import { authorized, canClass, classSpace, type UserView } from '../sessions.js';
+import { classAccess } from '../classes.js';
+import { repeatChecks } from '../request-body.js';
 
 const DISPLAY_PATH = /^\/api\/display\/resources(?:\/([A-Za-z0-9_-]+)\/content)?$/;
 const CLASS_PATH = /^\/api\/classes\/([A-Za-z0-9_-]+)\/resources(?:\/([A-Za-z0-9_-]+)(\/content)?)?$/;
@@ -34,25 +35,9 @@ function teacherAction(ctx: RequestContext, segment: string | undefined, content
 }
 
 /** Session (and CSRF token) and class right, as they stand now. */
-function classUser(app: App, ctx: RequestContext, classId: string): UserView {
-  const { user } = authorized(app, ctx);
-  canClass(app, user, classId);
-  return user;
-}
-
-/** The teacher checks before any action; the owner test waits, so the rights are tested again after it. */
-async function teacherAccess(app: App, ctx: RequestContext, classId: string): Promise<UserView> {
-  let user = classUser(app, ctx, classId);
-  ctx.marks.requiredClassId = classId;
-  if (classSpace(app, classId) !== user.id) {
-    await verifyClassOwner(app, ctx, classId);
-    user = classUser(app, ctx, classId);
-  }
-  return user;
-}
-
 async function teacherRequest(app: App, ctx: RequestContext, classId: string, segment: string | undefined, content: boolean): Promise<void> {
-  const user = await teacherAccess(app, ctx, classId);
+  // The class file routes check as every class route does, without reading the class document.
+  const { user } = await classAccess(app, ctx, classId);
   // The method is looked at only once the caller is known to hold the class.
   const action = teacherAction(ctx, segment, content);
   const itemId = segment ?? '';
@@ -70,11 +55,7 @@ async function teacherRequest(app: App, ctx: RequestContext, classId: string, se
     case 'upload': {
       app.limited(`resource-upload:${user.id}`, UPLOADS_PER_WINDOW, UPLOAD_WINDOW_MS);
       // Called by the store once the file is on disk, right before its row is written.
-      const revalidate = async () => {
-        await verifyUnifiedSession(app, ctx);
-        await verifyClassOwner(app, ctx, classId);
-        classUser(app, ctx, classId);
-      };
+      const revalidate = () => repeatChecks(app, ctx);
       const item = await resourceTransfer(resources, app.store).upload(classId, folderQuery(ctx), ctx.request, user.id, revalidate);
       app.send(ctx.response, 201, { item });
       return;
