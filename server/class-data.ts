@@ -1,10 +1,10 @@
 // The class data document: its sections, the document of a new class, and `validateData`, the one
 // validator that every stored class document passes whole before its text is stored.
-import { CLASS_TIME_ZONE } from '../public/src/dates.js';
-import type { DutyPlan } from '../public/src/duty-model.js';
-import type { Schedule } from '../public/src/schedule-templates.js';
-import { DEFAULT_THEME, isThemeId, type ThemeId } from '../public/src/themes.js';
-import { WIDGET_TYPES, fitsGrid, isWidgetType, overlap, type LayoutItem } from '../public/src/widgets.js';
+import { CLASS_TIME_ZONE } from '../public/src/model/dates.js';
+import type { DutyPlan } from '../public/src/model/duty-model.js';
+import type { Schedule } from '../public/src/model/schedule-templates.js';
+import { DEFAULT_THEME, isThemeId, type ThemeId } from '../public/src/model/themes.js';
+import { WIDGET_TYPES, fitsGrid, isWidgetType, overlap, type LayoutItem } from '../public/src/model/widgets.js';
 import { validateInteractions, type InteractionSettings } from './classroom-tools.js';
 import { validateCommunity, type CommunityRecord, type Student } from './community.js';
 import { validateDuty } from './duty.js';
@@ -23,8 +23,8 @@ import {
 import { date, identifier, jsonText, jsonTree, time } from './validation.js';
 import { bool, fields, hasOwn, isBlank, list, nonOverlapping, range, records } from './value-rules.js';
 
-export { MINIMUMS } from '../public/src/widgets.js';
-export type { LayoutItem, WidgetType } from '../public/src/widgets.js';
+export { MINIMUMS } from '../public/src/model/widgets.js';
+export type { LayoutItem, WidgetType } from '../public/src/model/widgets.js';
 export type { Student } from './community.js';
 
 export interface HomeworkItem {

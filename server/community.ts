@@ -4,8 +4,8 @@
 import { fail, isRecord, object, string, type JsonObject } from './security.js';
 import { date, identifier } from './validation.js';
 import { isBlank, ownValue, setOwn } from './value-rules.js';
-import { isIsoDateTime, shanghaiDate } from '../public/src/dates.js';
-import { monthOf, weekOf } from '../public/src/community-periods.js';
+import { isIsoDateTime, shanghaiDate } from '../public/src/model/dates.js';
+import { monthOf, weekOf } from '../public/src/model/community-periods.js';
 
 export const EVENT_KINDS = ['score', 'dorm', 'notice', 'profile'] as const;
 export type EventKind = (typeof EVENT_KINDS)[number];

@@ -1,13 +1,13 @@
 // The duty section's server rules: the plan checked against the roster with post names rebuilt from
 // student ids, the duty of a date, and the two dates a classroom screen may edit.
-import { addDays, shanghaiDate } from '../public/src/dates.js';
+import { addDays, shanghaiDate } from '../public/src/model/dates.js';
 import {
   dutyForDate as resolveDuty,
   rosterNames,
   type DutyAssignment,
   type DutyPlan,
   type ResolvedDuty,
-} from '../public/src/duty-model.js';
+} from '../public/src/model/duty-model.js';
 import { fail, object, string } from './security.js';
 import { date, identifier } from './validation.js';
 import { fields, hasOwn, isBlank } from './value-rules.js';

@@ -3,7 +3,7 @@
 import { fail, isRecord, object, string, type JsonObject } from './security.js';
 import { date, identifier } from './validation.js';
 import { hasOwn, isBlank, ownValue, setOwn } from './value-rules.js';
-import { isIsoDateTime } from '../public/src/dates.js';
+import { isIsoDateTime } from '../public/src/model/dates.js';
 import {
   TOTAL_BOARD,
   rankBoardRows,
@@ -12,9 +12,9 @@ import {
   type GradeBoard,
   type GradeSubject,
   type ScoreLines,
-} from '../public/src/grade-board.js';
+} from '../public/src/model/grade-board.js';
 
-export type { GradeBoard, GradeBoardRow, GradeSubject, ScoreLines, Tier } from '../public/src/grade-board.js';
+export type { GradeBoard, GradeBoardRow, GradeSubject, ScoreLines, Tier } from '../public/src/model/grade-board.js';
 
 export const MAX_EXAMS = 80;
 export const MAX_REQUESTS = 500;

@@ -4,7 +4,7 @@
 import { fail, object, string } from './security.js';
 import { date } from './validation.js';
 import { bool, fields, list, nonOverlapping, range, records } from './value-rules.js';
-import { isoWeekday } from '../public/src/dates.js';
+import { isoWeekday } from '../public/src/model/dates.js';
 import {
   DATE_RULE_MODES,
   SCHEDULE_TEMPLATE_IDS,
@@ -21,7 +21,7 @@ import {
   type ScheduleDateRuleMode,
   type TimeSlot,
   type WeekendRotation,
-} from '../public/src/schedule-templates.js';
+} from '../public/src/model/schedule-templates.js';
 
 export type {
   Schedule,
@@ -30,7 +30,7 @@ export type {
   ScheduleTemplateId,
   TimeSlot,
   WeekendRotation,
-} from '../public/src/schedule-templates.js';
+} from '../public/src/model/schedule-templates.js';
 
 /** A legacy bell period. */
 export interface Period {

@@ -1,5 +1,5 @@
 import { fail, object, string } from './security.js';
-import { isCalendarDate } from '../public/src/dates.js';
+import { isCalendarDate } from '../public/src/model/dates.js';
 
 export function username(value: unknown): string {
   const raw = string(value, '账号', 64, 3);

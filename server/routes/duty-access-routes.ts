@@ -16,7 +16,7 @@ import {
   writeDutyAccess,
 } from '../duty-access.js';
 import { allowedDutyDates, dutyForDate } from '../duty.js';
-import type { ResolvedDuty } from '../../public/src/duty-model.js';
+import type { ResolvedDuty } from '../../public/src/model/duty-model.js';
 import { verifyClassOwner } from '../identity-accounts.js';
 import { repeatChecks } from '../request-body.js';
 import { fail, type JsonObject } from '../security.js';

@@ -12,7 +12,7 @@ import {
   isoWeekday,
   shanghaiClock,
   shanghaiDate,
-} from '../../public/src/dates.js';
+} from '../../public/src/model/dates.js';
 
 const FIRST = dayNumber('0000-01-01');
 const LAST = dayNumber('9999-12-31');

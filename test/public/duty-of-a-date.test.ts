@@ -10,7 +10,7 @@ import {
   normalizeDuty,
   todaysDuty,
   type DutyAssignment,
-} from '../../public/src/duty-model.js';
+} from '../../public/src/model/duty-model.js';
 
 const MONDAY = '2024-03-04';
 const TUESDAY = '2024-03-05';

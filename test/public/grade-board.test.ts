@@ -12,7 +12,7 @@ import {
   tiedRanks,
   totalScore,
   type BoardEntry,
-} from '../../public/src/grade-board.js';
+} from '../../public/src/model/grade-board.js';
 
 function entries(scores: number[]): BoardEntry[] {
   return scores.map((score, index) => ({ id: `s${index + 1}`, name: `学生${index + 1}`, score, gradeRank: null }));

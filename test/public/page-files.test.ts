@@ -11,11 +11,9 @@ function page(name: string): string {
   return readFileSync(join(publicDir, name), 'utf8');
 }
 
-/** A root path of the site is served from the page folder; scripts are built from their sources. */
+/** A root path of the site is served from the page folder (scripts once built). */
 function served(path: string): boolean {
-  const file = path.split(/[?#]/)[0].slice(1);
-  if (file.endsWith('.js')) return existsSync(join(publicDir, 'src', file.replace(/\.js$/, '.ts')));
-  return existsSync(join(publicDir, file));
+  return existsSync(join(publicDir, path.split(/[?#]/)[0].slice(1)));
 }
 
 for (const name of PAGES) {

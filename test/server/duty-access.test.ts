@@ -9,7 +9,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { addDays } from '../../public/src/dates.js';
+import { addDays } from '../../public/src/model/dates.js';
 import type { App } from '../../server/context.js';
 import { countUnlockTry, UNLOCK_WINDOW_MS } from '../../server/duty-access.js';
 import { allowedDutyDates } from '../../server/duty.js';

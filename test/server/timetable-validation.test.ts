@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { addDays } from '../../public/src/dates.js';
+import { addDays } from '../../public/src/model/dates.js';
 import {
   validateClosedDates,
   validateLessons,

@@ -27,7 +27,7 @@ const path = location.pathname.length > 1 ? location.pathname.replace(/\/$/, '')
 document.body.classList.add('portal');
 
 if (path === '/app') {
-  void import('./app.js');
+  void import('../app.js');
 } else {
   const notice = Object.prototype.hasOwnProperty.call(NOTICES, path) ? NOTICES[path] : NOTICES['/login'];
   showNotice(notice.title, notice.text);
