@@ -1,0 +1,121 @@
+// One support module for every page test: the real server on loopback, headless Chromium, signed-in
+// teacher pages and classroom screens. Outside CI a missing Chromium skips the page tests with one
+// line; under CI=true it fails the run.
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { chromiumPath, launchBrowser } from './browser.js';
+import { ADMIN, setupAdmin, startServer, type SignedIn, type TestServer } from './server.js';
+import type { ServerOptions } from '../../server/index.js';
+
+const executable = chromiumPath();
+if (!executable && process.env.CI === 'true') throw new Error('CI=true but no Chromium on PATH or CHROME_PATH');
+
+/** The `skip` option of a page suite: false when Chromium is here, else the one line saying why. */
+export const pageSuiteSkip: string | false = executable ? false : 'no Chromium on PATH or CHROME_PATH: page tests skipped';
+
+let shared: Promise<Browser> | undefined;
+/** One browser per test file, closed with `closeBrowser`. */
+export function browser(): Promise<Browser> {
+  shared ??= launchBrowser(executable!);
+  return shared;
+}
+export async function closeBrowser(): Promise<void> {
+  if (shared) await (await shared).close();
+  shared = undefined;
+}
+
+export const DESKTOP: BrowserContextOptions = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
+export const LAPTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+};
+export const SCREEN: BrowserContextOptions = { viewport: { width: 1920, height: 1080 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
+
+export interface Site {
+  test: TestServer;
+  origin: string;
+  admin: SignedIn;
+  /** Makes a class as the administrator (or the given teacher) and returns its id. */
+  createClass(name?: string, session?: SignedIn): Promise<string>;
+  /** Reads a class record through the API. */
+  classRecord(classId: string, session?: SignedIn): Promise<any>;
+  close(): Promise<void>;
+}
+
+/** Starts the real server with a fresh data folder and its first administrator. */
+export async function startSite(options: ServerOptions = {}, account = ADMIN): Promise<Site> {
+  const test = await startServer(options);
+  const admin = await setupAdmin(test, account);
+  const origin = `http://127.0.0.1:${test.port}`;
+  return {
+    test,
+    origin,
+    admin,
+    async createClass(name = '高一（3）班', session = admin) {
+      const reply = await test.request({ path: '/api/classes', body: { name }, session });
+      if (reply.status !== 201) throw new Error(`class creation failed: ${reply.status} ${reply.text}`);
+      return reply.json.class.id as string;
+    },
+    async classRecord(classId, session = admin) {
+      const reply = await test.request({ path: `/api/classes/${classId}`, session });
+      if (reply.status !== 200) throw new Error(`class read failed: ${reply.status} ${reply.text}`);
+      return reply.json.class;
+    },
+    close: () => test.close(),
+  };
+}
+
+/** A browser context signed in with the given session's cookie. */
+export async function teacherContext(site: Site, session: SignedIn = site.admin, options: BrowserContextOptions = DESKTOP): Promise<BrowserContext> {
+  const context = await (await browser()).newContext(options);
+  const [name, ...value] = session.cookie.split('=');
+  await context.addCookies([{ name, value: value.join('='), url: site.origin }]);
+  return context;
+}
+
+/** Opens the manager at `/` as the given teacher. */
+export async function managerPage(site: Site, session: SignedIn = site.admin, options: BrowserContextOptions = DESKTOP): Promise<Page> {
+  const context = await teacherContext(site, session, options);
+  const page = await context.newPage();
+  await page.goto(`${site.origin}/`);
+  return page;
+}
+
+/** A pairing code for the class, made through the API as a teacher would. */
+export async function pairCode(site: Site, classId: string, session: SignedIn = site.admin): Promise<string> {
+  const reply = await site.test.request({ path: `/api/classes/${classId}/pair-codes`, method: 'POST', body: {}, session });
+  if (reply.status !== 201 && reply.status !== 200) throw new Error(`pair code failed: ${reply.status} ${reply.text}`);
+  return reply.json.code as string;
+}
+
+export interface SimulatedScreen {
+  deviceId: string;
+  deviceToken: string;
+  /** One feed request; answers the parsed feed. */
+  poll(): Promise<any>;
+  /** Acknowledges the given revision and presentation id (by default those of the last poll). */
+  ack(revision?: number, presentationId?: string): Promise<number>;
+}
+
+/** A classroom screen simulated from Node with the device API. */
+export async function simulatedScreen(site: Site, classId: string, name = '教室大屏', session: SignedIn = site.admin): Promise<SimulatedScreen> {
+  const code = await pairCode(site, classId, session);
+  const paired = await site.test.request({ path: '/api/pair', body: { code, name } });
+  if (paired.status !== 201) throw new Error(`pairing failed: ${paired.status} ${paired.text}`);
+  const { deviceId, deviceToken } = paired.json;
+  const authorization = `Bearer ${deviceToken}`;
+  let last: any;
+  return {
+    deviceId,
+    deviceToken,
+    async poll() {
+      const reply = await site.test.request({ path: '/api/display', headers: { authorization } });
+      if (reply.status !== 200) throw new Error(`feed failed: ${reply.status} ${reply.text}`);
+      last = reply.json;
+      return last;
+    },
+    async ack(revision = last?.class.revision, presentationId = last?.presentation.id) {
+      const reply = await site.test.request({ path: '/api/display/ack', body: { revision, presentationId }, headers: { authorization } });
+      return reply.status;
+    },
+  };
+}
