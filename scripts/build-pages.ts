@@ -2,10 +2,11 @@
 // A listed script imports another listed script at run time (so each exists once per page); any
 // other source module it imports is bundled into it.
 import { build, type Plugin } from 'esbuild';
-import { readdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAGE_SCRIPTS } from '../public/src/model/page-files.js';
+import { PAGE_SCRIPTS, SPREADSHEET_READER_PATH } from '../public/src/model/page-files.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceDir = join(root, 'public', 'src');
@@ -61,3 +62,11 @@ await Promise.all(
     }),
   ),
 );
+
+// The spreadsheet reader is served from the site's own origin (its policy admits no other script
+// source), copied with its licence beside it.
+const readerSource = createRequire(import.meta.url).resolve('@e965/xlsx/dist/xlsx.full.min.js');
+const readerTarget = join(root, 'public', SPREADSHEET_READER_PATH);
+mkdirSync(dirname(readerTarget), { recursive: true });
+copyFileSync(readerSource, readerTarget);
+copyFileSync(join(dirname(readerSource), 'LICENSE'), join(dirname(readerTarget), 'xlsx.LICENSE.txt'));
