@@ -9,7 +9,8 @@ import { validateInteractions, type InteractionSettings } from './classroom-tool
 import { validateCommunity, type CommunityRecord, type Student } from './community.js';
 import { validateDuty } from './duty.js';
 import { validateGrades, type GradesRecord } from './grades.js';
-import { fail, object, string, type JsonObject } from './security.js';
+import { object, string, type JsonObject } from './security.js';
+import { fail } from './http-error.js';
 import {
   validateClosedDates,
   validateOverrides,

@@ -1,7 +1,8 @@
 // Validation of the `interactions` section: the settings of the display's random picker, lucky
 // wheel and random grouping. Every validator leaves its value unchanged and returns it typed, or
 // throws the first fault.
-import { fail, isRecord, string } from './security.js';
+import { isRecord, string } from './security.js';
+import { fail } from './http-error.js';
 import { identifier } from './validation.js';
 import { bool, fields, isBlank, ownValue, records } from './value-rules.js';
 

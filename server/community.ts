@@ -1,7 +1,8 @@
 // A class's points, dorm points, class news, honours, roles and dorms: the `community` section of the
 // class data, its validation, the command engine with its request-id memory, the roster import and
 // the screens' copy. Pure: the caller passes the time and the id maker; nothing here touches storage.
-import { fail, isRecord, object, string, type JsonObject } from './security.js';
+import { isRecord, object, string, type JsonObject } from './security.js';
+import { fail } from './http-error.js';
 import { date, identifier } from './validation.js';
 import { isBlank, ownValue, setOwn } from './value-rules.js';
 import { isIsoDateTime, shanghaiDate } from '../public/src/model/dates.js';

@@ -1,6 +1,7 @@
 // The device token check of every screen route.
 import type { App, RequestContext } from './context.js';
-import { digest, fail } from './security.js';
+import { digest } from './security.js';
+import { fail } from './http-error.js';
 
 export interface DeviceRow {
   id: string;

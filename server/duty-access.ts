@@ -3,7 +3,8 @@
 import type { App, RequestContext } from './context.js';
 import type { DeviceRow } from './devices.js';
 import { allowedDutyDates } from './duty.js';
-import { digest, fail, hashPassword, token, verifyPassword } from './security.js';
+import { digest, hashPassword, token, verifyPassword } from './security.js';
+import { fail } from './http-error.js';
 
 /** Put before the PIN wherever it is hashed or verified; 6–12 digits so make 11–17 characters. */
 const PIN_LABEL = 'duty:';

@@ -8,7 +8,8 @@ import {
   type DutyPlan,
   type ResolvedDuty,
 } from '../public/src/model/duty-model.js';
-import { fail, object, string } from './security.js';
+import { object, string } from './security.js';
+import { fail } from './http-error.js';
 import { date, identifier } from './validation.js';
 import { fields, hasOwn, isBlank } from './value-rules.js';
 

@@ -1,6 +1,7 @@
 // The `grades` section of a class: exam scores entered by teachers through commands, the ranking
 // boards built from them and the public copy that screens receive.
-import { fail, isRecord, object, string, type JsonObject } from './security.js';
+import { isRecord, object, string, type JsonObject } from './security.js';
+import { fail } from './http-error.js';
 import { date, identifier } from './validation.js';
 import { hasOwn, isBlank, ownValue, setOwn } from './value-rules.js';
 import { isIsoDateTime } from '../public/src/model/dates.js';

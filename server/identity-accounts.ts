@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from './context.js';
 import type { IdentityRecord } from './identity-client.js';
 import { faultLine } from './http-reply.js';
-import { digest, equalSecret, fail, HttpError, string, type JsonObject } from './security.js';
+import { digest, equalSecret, string, type JsonObject } from './security.js';
+import { fail, HttpError } from './http-error.js';
 import { beginSession, sessionToken, userById, type UserRow } from './sessions.js';
 
 const SMALL_BODY = 16 * 1024;

@@ -6,7 +6,8 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import { HttpError, isRecord, type JsonObject } from './security.js';
+import { isRecord, type JsonObject } from './security.js';
+import { HttpError } from './http-error.js';
 import { hasOwn, ownValue } from './value-rules.js';
 
 export interface IdentityRecord {

@@ -1,4 +1,4 @@
-import { fail } from './security.js';
+import { fail } from './http-error.js';
 
 const MAX_LIMIT_KEYS = 10000;
 const DEFAULT_WINDOW_MS = 15 * 60 * 1000;

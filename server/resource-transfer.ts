@@ -20,7 +20,8 @@ import {
   type ResourceRow,
   type ResourceStore,
 } from './resources.js';
-import { fail, HttpError, isRecord, requestHeader } from './security.js';
+import { isRecord, requestHeader } from './security.js';
+import { fail, HttpError } from './http-error.js';
 import type { Store } from './store.js';
 import { hasOwn } from './value-rules.js';
 

@@ -3,7 +3,7 @@ import { constants, type Stats } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
-import { fail } from './security.js';
+import { fail } from './http-error.js';
 
 /** The only file types served, by the text after the last dot of the file name (letter case counts). */
 export const MIME: Readonly<Record<string, string>> = Object.freeze(

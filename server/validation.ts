@@ -1,4 +1,5 @@
-import { fail, object, string } from './security.js';
+import { object, string } from './security.js';
+import { fail } from './http-error.js';
 import { isCalendarDate } from '../public/src/model/dates.js';
 
 export function username(value: unknown): string {

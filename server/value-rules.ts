@@ -1,6 +1,7 @@
 // The value rules that every section of the class data document is checked with. Each rule returns
 // its value or throws the first fault as an HttpError whose message starts with the field's label.
-import { fail, isRecord, type JsonObject } from './security.js';
+import { isRecord, type JsonObject } from './security.js';
+import { fail } from './http-error.js';
 import { identifier, time } from './validation.js';
 
 const DEFAULT_LIST_CAP = 500;

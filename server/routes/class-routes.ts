@@ -23,7 +23,8 @@ import {
   withoutAnswer,
 } from '../classes.js';
 import { sameJson } from '../json-equal.js';
-import { fail, HttpError, isRecord, string } from '../security.js';
+import { isRecord, string } from '../security.js';
+import { fail, HttpError } from '../http-error.js';
 import { authorized, canClass } from '../sessions.js';
 import { checkTeacherChanges } from '../teacher-changes.js';
 import { date, revision as validRevision } from '../validation.js';

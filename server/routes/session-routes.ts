@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from '../context.js';
 import { VERSION } from '../version.js';
-import { equalSecret, fail, hashPassword, string, verifyPassword } from '../security.js';
+import { equalSecret, hashPassword, string, verifyPassword } from '../security.js';
+import { fail } from '../http-error.js';
 import { username as normaliseUsername } from '../validation.js';
 import {
   authorized,

@@ -1,7 +1,8 @@
 // An administrator's local accounts: list, create, change.
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from '../context.js';
-import { fail, hashPassword, string } from '../security.js';
+import { hashPassword, string } from '../security.js';
+import { fail } from '../http-error.js';
 import { username as normaliseUsername } from '../validation.js';
 import { authorized, readGrants, userById, userView, type Role, type UserRow, type UserView, validGrants } from '../sessions.js';
 

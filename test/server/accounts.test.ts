@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { App } from '../../server/context.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { canClass, userView, type UserRow, type UserView } from '../../server/sessions.js';
 import { openStore, type Store } from '../../server/store.js';
 import { holdDerivations } from '../support/derivation-gate.js';

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { DOCUMENT_CAP, KEYS, MINIMUMS, OPTIONAL_KEYS, TYPES, defaultData, validateData } from '../../server/class-data.js';
 import { empty as emptyCommunity } from '../../server/community.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { mutated, onlyHttpRefusals } from './json-mutations.js';
 import { httpRefusal } from '../support/refusals.js';
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { deviceRecord, type DeviceRow } from '../../server/devices.js';
 import { timerEnd } from '../../server/routes/class-routes.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { setupAdmin, signIn, startServer, type SignedIn, type TestServer } from '../support/server.js';
 
 let test: TestServer;

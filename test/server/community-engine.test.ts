@@ -13,7 +13,7 @@ import {
   type CommunityRecord,
   type CommunityUser,
 } from '../../server/community.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { mutated, onlyHttpRefusals } from './json-mutations.js';
 import { httpRefusal } from '../support/refusals.js';
 

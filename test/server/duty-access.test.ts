@@ -13,7 +13,8 @@ import { addDays } from '../../public/src/model/dates.js';
 import type { App } from '../../server/context.js';
 import { countUnlockTry, UNLOCK_WINDOW_MS } from '../../server/duty-access.js';
 import { allowedDutyDates } from '../../server/duty.js';
-import { HttpError, verifyPassword } from '../../server/security.js';
+import { verifyPassword } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { openStore } from '../../server/store.js';
 import { setupAdmin, signIn, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { allowedDutyDates, dutyForDate, validateAssignments, validateDuty } from '../../server/duty.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { httpRefusal } from '../support/refusals.js';
 
 type Plan = Record<string, any>;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import {
   applyGradeCommand,
   boardsFor,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { createIdentityProvider, type IdentityOptions, type IdentityProvider } from '../../server/identity-client.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { startFakeIdentity, type FakeFault, type FakeIdentity, type FakeRoute } from '../support/fake-identity.js';
 
 const CONFIG_ERROR = '统一账号服务配置无效，请检查服务地址、来源与共享密钥配置';

@@ -3,7 +3,7 @@
 // or random JSON alone.
 import fc from 'fast-check';
 import assert from 'node:assert/strict';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 
 type Path = Array<string | number>;
 

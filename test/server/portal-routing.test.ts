@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { createPortalRouter, resolvePortalMode } from '../../server/portal.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { SECURITY_HEADER_NAMES, setupAdmin, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 
 const realPublic = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public');

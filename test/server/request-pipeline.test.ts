@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { answerFailure, setSecurityHeaders } from '../../server/http-reply.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { openStore } from '../../server/store.js';
 import { openRaw, streamForever } from '../support/raw-http.js';
 import { send, startServer, type Reply, type TestServer } from '../support/server.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { IdentityProvider, IdentityRecord } from '../../server/identity-client.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { signIn, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 import {
   filesPath,

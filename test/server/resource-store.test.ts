@@ -26,7 +26,7 @@ import {
   resourceName,
   type ResourceLimits,
 } from '../../server/resources.js';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { openStore, type Store } from '../../server/store.js';
 import { httpRefusal } from '../support/refusals.js';
 

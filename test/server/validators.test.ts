@@ -1,19 +1,8 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { describe, test } from 'node:test';
-import {
-  checkOrigin,
-  cookies,
-  digest,
-  equalSecret,
-  fail,
-  hashPassword,
-  HttpError,
-  object,
-  string,
-  token,
-  verifyPassword,
-} from '../../server/security.js';
+import { checkOrigin, cookies, digest, equalSecret, hashPassword, object, string, token, verifyPassword } from '../../server/security.js';
+import { fail, HttpError } from '../../server/http-error.js';
 import { date, identifier, jsonDocument, revision, time, username } from '../../server/validation.js';
 
 type Refusal = { status: number; code: string; message: string };

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { HttpError, string } from '../../server/security.js';
+import { string } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 import { bool, fields, hasOwn, isBlank, list, nonOverlapping, ownValue, range, records, setOwn } from '../../server/value-rules.js';
 import { httpRefusal } from '../support/refusals.js';
 

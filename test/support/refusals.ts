@@ -1,6 +1,6 @@
 // The one matcher for a thrown refusal: an HttpError with exactly this status, code and message.
 import assert from 'node:assert/strict';
-import { HttpError } from '../../server/security.js';
+import { HttpError } from '../../server/http-error.js';
 
 export function httpRefusal(status: number, code: string, message: string): (error: unknown) => true {
   return (error: unknown) => {
