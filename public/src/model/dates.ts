@@ -67,17 +67,31 @@ export function isoWeekday(text: string): number {
   return ((((dayNumber(text) + 3) % 7) + 7) % 7) + 1;
 }
 
-const SHANGHAI_PARTS = new Intl.DateTimeFormat('en-CA', {
-  timeZone: CLASS_TIME_ZONE,
-  era: 'short',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock formatter of a zone; a zone name the platform rejects gives Asia/Shanghai's. */
+function zoneFormatter(zone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(zone);
+  if (formatter) return formatter;
+  try {
+    formatter = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      era: 'short',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+  } catch {
+    formatter = zone === CLASS_TIME_ZONE ? undefined : zoneFormatter(CLASS_TIME_ZONE);
+    if (!formatter) throw new RangeError('the platform does not know Asia/Shanghai');
+  }
+  formatters.set(zone, formatter);
+  return formatter;
+}
 
 export interface WallClock {
   date: string;
@@ -86,10 +100,10 @@ export interface WallClock {
   seconds: number;
 }
 
-/** The wall clock of Asia/Shanghai at an instant (epoch milliseconds). */
-export function shanghaiClock(instant: number): WallClock {
+/** The wall clock of a zone (Asia/Shanghai by default) at an instant (epoch milliseconds). */
+export function zoneClock(instant: number, zone: string = CLASS_TIME_ZONE): WallClock {
   const parts: Record<string, string> = {};
-  for (const part of SHANGHAI_PARTS.formatToParts(new Date(instant))) parts[part.type] = part.value;
+  for (const part of zoneFormatter(zone).formatToParts(new Date(instant))) parts[part.type] = part.value;
   const hour = Number(parts.hour);
   // The formatter counts years before 1 as 1 BC, 2 BC, …; the date texts count 1 BC as year 0000.
   const year = parts.era === 'BC' ? 1 - Number(parts.year) : Number(parts.year);
@@ -100,9 +114,65 @@ export function shanghaiClock(instant: number): WallClock {
   };
 }
 
+/** The wall clock of Asia/Shanghai at an instant (epoch milliseconds). */
+export function shanghaiClock(instant: number): WallClock {
+  return zoneClock(instant, CLASS_TIME_ZONE);
+}
+
 /** "Today" in Asia/Shanghai at an instant. */
 export function shanghaiDate(instant: number): string {
   return shanghaiClock(instant).date;
+}
+
+/** An instant as the pages pass it: a Date, epoch milliseconds or a date-time text. */
+export type Instant = Date | number | string;
+
+export function instantMs(instant: Instant): number {
+  return instant instanceof Date ? instant.getTime() : typeof instant === 'number' ? instant : Date.parse(instant);
+}
+
+export interface DateParts {
+  /** YYYY-MM-DD */
+  date: string;
+  /** HH:MM:SS, hours 00 to 23 */
+  time: string;
+  /** Second of the day. */
+  seconds: number;
+  /** 0 (Sunday) to 6. */
+  weekday: number;
+  /** Such as "1 月 2 日　星期二". */
+  label: string;
+}
+
+const WEEKDAY_NAMES = '日一二三四五六';
+
+/** The wall-clock parts of an instant in a zone (Asia/Shanghai by default and for a rejected zone name). */
+export function dateParts(instant: Instant = Date.now(), zone: string = CLASS_TIME_ZONE): DateParts {
+  const clock = zoneClock(instantMs(instant), typeof zone === 'string' && zone !== '' ? zone : CLASS_TIME_ZONE);
+  const weekday = isoWeekday(clock.date) % 7;
+  const month = Number(clock.date.slice(5, 7));
+  const day = Number(clock.date.slice(8, 10));
+  return {
+    date: clock.date,
+    time: `${pad(Math.floor(clock.minutes / 60), 2)}:${pad(clock.minutes % 60, 2)}:${pad(clock.seconds, 2)}`,
+    seconds: clock.minutes * 60 + clock.seconds,
+    weekday,
+    label: `${month} 月 ${day} 日\u3000星期${WEEKDAY_NAMES[weekday]}`,
+  };
+}
+
+/** Seconds of the day of an HH:MM text; absent or empty counts as 00:00 and a seconds part is ignored. */
+export function seconds(time: unknown): number {
+  const [hours = 0, minutes = 0] = String(time ?? '').split(':').map((part) => Number(part) || 0);
+  return hours * 3600 + minutes * 60;
+}
+
+/** A countdown text: MM:SS below an hour, HH:MM:SS from an hour on, of the seconds rounded up (never below 0). */
+export function duration(total: number): string {
+  const whole = Number.isFinite(total) ? Math.max(0, Math.ceil(total)) : 0;
+  const hours = Math.floor(whole / 3600);
+  const clock = `${pad(Math.floor((whole % 3600) / 60), 2)}:${pad(whole % 60, 2)}`;
+  return hours > 0 ? `${pad(hours, 2)}:${clock}` : clock;
 }
 
 const DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
