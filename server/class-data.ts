@@ -9,7 +9,24 @@ import { validateInteractions, type InteractionSettings } from './classroom-tool
 import { validateCommunity, type CommunityRecord, type Student } from './community.js';
 import { validateDuty } from './duty.js';
 import { validateGrades, type GradesRecord } from './grades.js';
-import { object, string, type JsonObject } from './security.js';
+import {
+  bool,
+  date,
+  fields,
+  hasOwn,
+  identifier,
+  isBlank,
+  type JsonObject,
+  jsonText,
+  jsonTree,
+  list,
+  nonOverlapping,
+  object,
+  range,
+  records,
+  string,
+  time,
+} from './validation.js';
 import { fail } from './http-error.js';
 import {
   validateClosedDates,
@@ -21,8 +38,6 @@ import {
   type Timetable,
   type TimetableOverride,
 } from './timetable.js';
-import { date, identifier, jsonText, jsonTree, time } from './validation.js';
-import { bool, fields, hasOwn, isBlank, list, nonOverlapping, range, records } from './value-rules.js';
 
 export { MINIMUMS } from '../public/src/model/widgets.js';
 export type { LayoutItem, WidgetType } from '../public/src/model/widgets.js';

@@ -2,9 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext } from './context.js';
 import { validateData, type ClassData } from './class-data.js';
-import { isRecord, string } from './security.js';
+import { identifier, isRecord, string } from './validation.js';
 import { fail } from './http-error.js';
-import { identifier } from './validation.js';
 import { authorized, canClass, classSpace, type ClassAccess, type UserView } from './sessions.js';
 import { verifyClassOwner } from './identity-accounts.js';
 

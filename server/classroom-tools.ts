@@ -1,10 +1,8 @@
 // Validation of the `interactions` section: the settings of the display's random picker, lucky
 // wheel and random grouping. Every validator leaves its value unchanged and returns it typed, or
 // throws the first fault.
-import { isRecord, string } from './security.js';
+import { bool, fields, identifier, isBlank, isRecord, ownValue, records, string } from './validation.js';
 import { fail } from './http-error.js';
-import { identifier } from './validation.js';
-import { bool, fields, isBlank, ownValue, records } from './value-rules.js';
 
 /** One candidate of the picker or one sector of a wheel. */
 export interface WeightedEntry {

@@ -1,10 +1,8 @@
 // A class's points, dorm points, class news, honours, roles and dorms: the `community` section of the
 // class data, its validation, the command engine with its request-id memory, the roster import and
 // the screens' copy. Pure: the caller passes the time and the id maker; nothing here touches storage.
-import { isRecord, object, string, type JsonObject } from './security.js';
+import { date, identifier, isBlank, isRecord, type JsonObject, object, onlyKeys, ownValue, setOwn, string } from './validation.js';
 import { fail } from './http-error.js';
-import { date, identifier } from './validation.js';
-import { isBlank, ownValue, setOwn } from './value-rules.js';
 import { isIsoDateTime, shanghaiDate } from '../public/src/model/dates.js';
 import { monthOf, weekOf } from '../public/src/model/community-periods.js';
 
@@ -163,16 +161,15 @@ function isEmpty(value: unknown): boolean {
 
 /** A sub-record: an object with only its listed keys. */
 function entry(value: unknown, keys: readonly string[]): JsonObject {
-  if (!isRecord(value) || Object.keys(value).some((key) => !keys.includes(key))) {
-    fail(400, '数据格式不正确', 'INVALID_DATA');
-  }
+  if (!isRecord(value)) fail(400, '数据格式不正确', 'INVALID_DATA');
+  onlyKeys(value, keys, '数据格式不正确', 'INVALID_DATA');
   return value;
 }
 
 /** Refuses the first fault of a community section. */
 export function validateCommunity(value: unknown): asserts value is CommunityRecord {
   if (!isRecord(value)) fail(400, '班级动态格式不正确', 'INVALID_DATA');
-  if (Object.keys(value).some((key) => !RECORD_KEYS.includes(key))) fail(400, '班级动态字段无效');
+  onlyKeys(value, RECORD_KEYS, '班级动态字段无效', 'REQUEST_ERROR');
   const dormIds = validateDorms(value.dorms);
   validateEvents(value.events, dormIds);
   validateProfiles(value.profiles, dormIds);
@@ -627,7 +624,7 @@ interface ImportRow {
 
 function importRow(value: unknown, line: number): ImportRow {
   if (!isRecord(value)) fail(400, '学生导入行格式不正确', 'INVALID_DATA');
-  if (Object.keys(value).some((key) => !ROW_KEYS.includes(key))) fail(400, `第 ${line} 行包含不支持的学生字段`, 'INVALID_ROSTER');
+  onlyKeys(value, ROW_KEYS, `第 ${line} 行包含不支持的学生字段`, 'INVALID_ROSTER');
   const name = string(value.name, `第 ${line} 行姓名`, 60, 1).trim();
   const studentNo = value.studentNo === undefined ? '' : string(value.studentNo, `第 ${line} 行学号`, 40).trim();
   const row: ImportRow = { name, studentNo };

@@ -2,7 +2,7 @@
 // and the request with its authorisation marks (RequestContext).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Limited } from './rate-limit.js';
-import type { JsonObject } from './security.js';
+import type { JsonObject } from './validation.js';
 import type { Store } from './store.js';
 import type { send } from './http-reply.js';
 import type { ResourceStore } from './resources.js';

@@ -8,10 +8,8 @@ import {
   type DutyPlan,
   type ResolvedDuty,
 } from '../public/src/model/duty-model.js';
-import { object, string } from './security.js';
+import { date, fields, hasOwn, identifier, isBlank, object, string } from './validation.js';
 import { fail } from './http-error.js';
-import { date, identifier } from './validation.js';
-import { fields, hasOwn, isBlank } from './value-rules.js';
 
 export const MAX_DUTY_GROUPS = 50;
 export const MAX_DUTY_POSTS = 30;

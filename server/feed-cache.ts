@@ -5,7 +5,7 @@
 // so two renames within one millisecond, or a rename after the clock was set back, still count.
 import type { App } from './context.js';
 import { classRecord, classRevision, type PresentationSections } from './classes.js';
-import { isRecord } from './security.js';
+import { isRecord } from './validation.js';
 import { publicClass, type QuestionView } from './teacher-changes.js';
 
 const BUDGET_BYTES = 128 * 1024 * 1024;

@@ -1,9 +1,7 @@
 // The `grades` section of a class: exam scores entered by teachers through commands, the ranking
 // boards built from them and the public copy that screens receive.
-import { isRecord, object, string, type JsonObject } from './security.js';
+import { date, hasOwn, identifier, isBlank, isRecord, type JsonObject, object, onlyKeys, ownValue, setOwn, string } from './validation.js';
 import { fail } from './http-error.js';
-import { date, identifier } from './validation.js';
-import { hasOwn, isBlank, ownValue, setOwn } from './value-rules.js';
 import { isIsoDateTime } from '../public/src/model/dates.js';
 import {
   TOTAL_BOARD,
@@ -101,7 +99,7 @@ const NO_LINES: ScoreLines = { special: null, undergraduate: null };
 /** An object with only the listed keys: "数据格式不正确" when not an object, "成绩字段无效" for another key. */
 function shape(value: unknown, allowed: readonly string[]): JsonObject {
   const record = object(value, '数据');
-  for (const key of Object.keys(record)) if (!allowed.includes(key)) fail(400, BAD_FIELD);
+  onlyKeys(record, allowed, BAD_FIELD, 'REQUEST_ERROR');
   return record;
 }
 
@@ -183,11 +181,11 @@ function validateRow(value: unknown, subjects: readonly GradeSubject[], roster: 
   seen.add(studentId);
   const scores = object(row.scores, '数据');
   const subjectIds = new Set(subjects.map((subject) => subject.id));
-  for (const key of Object.keys(scores)) if (!subjectIds.has(key)) fail(400, BAD_FIELD);
+  onlyKeys(scores, subjectIds, BAD_FIELD, 'REQUEST_ERROR');
   if (hasOwn(row, 'gradeRanks')) {
     const ranks = object(row.gradeRanks, '数据');
     const boards = boardIds(subjects);
-    for (const key of Object.keys(ranks)) if (!boards.has(key)) fail(400, BAD_FIELD);
+    onlyKeys(ranks, boards, BAD_FIELD, 'REQUEST_ERROR');
     for (const rank of Object.values(ranks)) {
       if (rank !== null && (!Number.isInteger(rank) || (rank as number) < 1 || (rank as number) > MAX_GRADE_RANK)) {
         fail(400, BAD_GRADE_RANK);

@@ -5,13 +5,14 @@ import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from './context.js';
 import type { IdentityRecord } from './identity-client.js';
 import { faultLine } from './http-reply.js';
-import { digest, equalSecret, string, type JsonObject } from './security.js';
+import { digest, equalSecret } from './security.js';
+import { onlyKeys, string, type JsonObject } from './validation.js';
 import { fail, HttpError } from './http-error.js';
 import { beginSession, sessionToken, userById, type UserRow } from './sessions.js';
 
 const SMALL_BODY = 16 * 1024;
 const EXTERNAL_ACCOUNT = '!external-account';
-const REGISTER_KEYS = new Set(['username', 'name', 'password', 'invitationCode']);
+const REGISTER_KEYS = ['username', 'name', 'password', 'invitationCode'];
 
 /** The mirror account of an identity account, provisioned at its first sign-in; runs its own transaction. */
 function unifiedUser(app: App, record: IdentityRecord, name?: string): UserRow {
@@ -100,7 +101,7 @@ async function register(app: App, ctx: RequestContext): Promise<void> {
   app.limited(`register:${ctx.address}`, 8, 60 * 60 * 1000);
   const body = await app.readJson(ctx, SMALL_BODY);
   const name = string(body.name === undefined || body.name === '' ? body.username : body.name, '教师姓名', 100, 1);
-  for (const key of Object.keys(body)) if (!REGISTER_KEYS.has(key)) fail(400, '注册字段不正确', 'INVALID_DATA');
+  onlyKeys(body, REGISTER_KEYS, '注册字段不正确', 'INVALID_DATA');
   string(body.invitationCode, '邀请码', 100, 1);
   const result = await app.identity.register(body, ctx.address);
   const signInLater = { accountCreated: true, requiresLogin: true, recoveryCode: result.recoveryCode };

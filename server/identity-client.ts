@@ -6,9 +6,8 @@ import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import { isRecord, type JsonObject } from './security.js';
+import { hasOwn, isRecord, type JsonObject, ownValue } from './validation.js';
 import { HttpError } from './http-error.js';
-import { hasOwn, ownValue } from './value-rules.js';
 
 export interface IdentityRecord {
   id: string;

@@ -1,5 +1,4 @@
-import { isRecord } from './security.js';
-import { hasOwn } from './value-rules.js';
+import { hasOwn, isRecord } from './validation.js';
 
 /** Structural equality of JSON values that ignores key order; an absent value equals only an absent one. */
 export function sameJson(a: unknown, b: unknown): boolean {

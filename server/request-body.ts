@@ -1,5 +1,6 @@
 import type { App, RequestContext } from './context.js';
-import { readJson as readRawJson, type JsonObject } from './security.js';
+import { readRawJson as readRawJson } from './request-input.js';
+import { type JsonObject } from './validation.js';
 import { authorized, canClass } from './sessions.js';
 import { verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
 import { device } from './devices.js';

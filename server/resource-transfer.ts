@@ -20,10 +20,10 @@ import {
   type ResourceRow,
   type ResourceStore,
 } from './resources.js';
-import { isRecord, requestHeader } from './security.js';
+import { requestHeader } from './request-input.js';
+import { hasOwn, isRecord } from './validation.js';
 import { fail, HttpError } from './http-error.js';
 import type { Store } from './store.js';
-import { hasOwn } from './value-rules.js';
 
 /** More running uploads than this per class are refused. */
 const UPLOADS_PER_CLASS = 3;

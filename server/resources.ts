@@ -5,11 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { constants, lstatSync, mkdirSync, readdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { lstat, open, rename, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { isRecord, object, string, type JsonObject } from './security.js';
+import { hasOwn, identifier, isRecord, type JsonObject, object, onlyKeys, ownValue, string } from './validation.js';
 import { fail } from './http-error.js';
 import type { Store } from './store.js';
-import { identifier } from './validation.js';
-import { hasOwn, ownValue } from './value-rules.js';
 
 export interface ResourceLimits {
   maxFileBytes: number;
@@ -302,9 +300,7 @@ function view(row: ResourceRow): ResourceItem {
 /** The request body as an object holding only the allowed keys. */
 function bodyFields(body: unknown, allowed: readonly string[]): JsonObject {
   const value = object(body);
-  for (const key of Object.keys(value)) {
-    if (!allowed.includes(key)) fail(400, '资源字段不正确', 'INVALID_DATA');
-  }
+  onlyKeys(value, allowed, '资源字段不正确', 'INVALID_DATA');
   return value;
 }
 

@@ -7,7 +7,7 @@ import type { App } from './context.js';
 import { validateData, type ClassData } from './class-data.js';
 import { toRecord, type ClassRecord, type ClassRow } from './classes.js';
 import { cutText, nameKey, numberedName, openContentFile, writeWhole, type ResourceRow } from './resources.js';
-import { isRecord, string, type JsonObject } from './security.js';
+import { isRecord, string, type JsonObject } from './validation.js';
 import { fail, HttpError } from './http-error.js';
 import { classSpace } from './sessions.js';
 

@@ -2,7 +2,8 @@
 import type { ServerResponse } from 'node:http';
 import type { App, RequestContext } from './context.js';
 import { isLoopbackPeer } from './client-address.js';
-import { cookies, digest, equalSecret, string, token } from './security.js';
+import { cookies, digest, equalSecret, token } from './security.js';
+import { string } from './validation.js';
 import { fail } from './http-error.js';
 
 const COOKIE = 'classroom_session';

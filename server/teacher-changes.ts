@@ -4,7 +4,7 @@ import type { ClassRecord } from './classes.js';
 import { publicCommunity, type CommunityRecord, type PublicCommunity } from './community.js';
 import { publicGrades, type GradesRecord, type PublicGradesRecord } from './grades.js';
 import { sameJson } from './json-equal.js';
-import { isRecord } from './security.js';
+import { isRecord } from './validation.js';
 import { fail } from './http-error.js';
 import type { ClassAccess } from './sessions.js';
 

@@ -5,11 +5,11 @@ import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from './context.js';
 import type { ClassInviteResult, IdentityRecord } from './identity-client.js';
 import { provisionMirror, verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
-import { digest, isRecord, string, token, type JsonObject } from './security.js';
+import { digest, token } from './security.js';
+import { identifier, isRecord, type JsonObject, onlyKeys, string, username as normaliseUsername } from './validation.js';
 import { fail, HttpError } from './http-error.js';
 import { authorized, beginSession, canClass, storedSubjects, userById, userView, type UserRow } from './sessions.js';
 import { methodNotAllowed } from './http-reply.js';
-import { identifier, username as normaliseUsername } from './validation.js';
 
 const HOUR_MS = 3600000;
 const CREATE_BODY = 8192;
@@ -24,7 +24,8 @@ const MAX_HOURS = 168;
 const CLASS_PATH = /^\/api\/classes\/([A-Za-z0-9_-]+)\/(teachers|teacher-invites)(?:\/([A-Za-z0-9_-]+))?$/;
 const PREVIEW_PATH = /^\/api\/class-invites\/([A-Za-z0-9_-]{43})$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const REGISTER_KEYS = new Set(['token', 'username', 'name', 'password']);
+const CREATE_KEYS = ['subjects', 'expiresHours'];
+const REGISTER_KEYS = ['token', 'username', 'name', 'password'];
 
 const INVALID_LINK = '班级邀请链接无效、已使用或已过期';
 const IN_PROGRESS = '此链接正在为另一个账号注册，请使用原账号继续';
@@ -166,9 +167,7 @@ async function createInvite(app: App, ctx: RequestContext, classId: string): Pro
   const body = await app.readJson(ctx, CREATE_BODY);
   const user = authorized(app, ctx).user;
   if (canClass(app, user, classId).role !== 'admin') fail(403, '班级权限已变化', 'FORBIDDEN');
-  if (Object.keys(body).some((name) => name !== 'subjects' && name !== 'expiresHours')) {
-    fail(400, '请至少选择一门任教学科，最多 20 门', 'INVALID_DATA');
-  }
+  onlyKeys(body, CREATE_KEYS, '请至少选择一门任教学科，最多 20 门', 'INVALID_DATA');
   const subjects = cleanSubjects(body.subjects);
   const hours = validHours(body.expiresHours);
   app.limited(`teacher-invite:${user.id}`, 30, HOUR_MS);
@@ -267,7 +266,7 @@ function grant(app: App, invite: InviteRow, user: UserRow): void {
 async function accept(app: App, ctx: RequestContext): Promise<void> {
   authorized(app, ctx);
   const body = await app.readJson(ctx, ACCEPT_BODY);
-  if (Object.keys(body).some((name) => name !== 'token')) fail(400, '加入班级字段不正确', 'INVALID_DATA');
+  onlyKeys(body, ['token'], '加入班级字段不正确', 'INVALID_DATA');
   const first = lookup(app, body.token, true);
   await verifyClassOwner(app, ctx, first.class_id);
   await verifyUnifiedSession(app, ctx);
@@ -299,7 +298,7 @@ function errorCode(error: unknown): string {
 }
 
 function registrationBody(body: JsonObject): { username: string; name: string; password: string } {
-  if (Object.keys(body).some((name) => !REGISTER_KEYS.has(name))) fail(400, '注册字段不正确', 'INVALID_DATA');
+  onlyKeys(body, REGISTER_KEYS, '注册字段不正确', 'INVALID_DATA');
   const username = normaliseUsername(body.username);
   const name = string(body.name === undefined || body.name === '' ? username : body.name, '教师姓名', 100, 1);
   const { password } = body;

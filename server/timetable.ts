@@ -1,10 +1,8 @@
 // Validation of the class timetable: the `schedule` record that the timetable editor writes, and the
 // earlier sections `periods`, `timetable`, `overrides` and `closedDates` that stay in the document.
 // Every validator leaves its value unchanged and returns it typed, or throws the first fault.
-import { object, string } from './security.js';
+import { bool, date, fields, list, nonOverlapping, object, range, records, string } from './validation.js';
 import { fail } from './http-error.js';
-import { date } from './validation.js';
-import { bool, fields, list, nonOverlapping, range, records } from './value-rules.js';
 import { isoWeekday } from '../public/src/model/dates.js';
 import {
   DATE_RULE_MODES,

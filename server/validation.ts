@@ -1,6 +1,28 @@
-import { object, string } from './security.js';
+// The value checks of every input and of every section of the class data document. Each check
+// returns its value or throws the first fault as an HttpError whose message starts with the field's label.
 import { fail } from './http-error.js';
 import { isCalendarDate } from '../public/src/model/dates.js';
+
+export type JsonObject = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function object(value: unknown, name = '数据'): JsonObject {
+  if (!isRecord(value)) fail(400, `${name}格式不正确`, 'INVALID_DATA');
+  return value;
+}
+
+// Control characters refused in stored text; tab, LF, CR and DEL are allowed.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
+
+export function string(value: unknown, name: string, max = 100, min = 0): string {
+  if (typeof value !== 'string' || value.length < min || value.length > max || CONTROL.test(value)) {
+    fail(400, `${name}须为 ${min}–${max} 个字符`, 'INVALID_DATA');
+  }
+  return value;
+}
 
 export function username(value: unknown): string {
   const raw = string(value, '账号', 64, 3);
@@ -93,4 +115,80 @@ export function date(value: unknown, name: string): string {
   }
   if (!isCalendarDate(value)) fail(400, `${name}不是有效日期`, 'INVALID_DATE');
   return value;
+}
+
+const DEFAULT_LIST_CAP = 500;
+
+/** Refuses, with the caller's own message and code, a record that holds a key outside `allowed`. */
+export function onlyKeys(value: object, allowed: readonly string[] | ReadonlySet<string>, message: string, code: string): void {
+  const allows = Array.isArray(allowed) ? (key: string) => allowed.includes(key) : (key: string) => (allowed as ReadonlySet<string>).has(key);
+  for (const key of Object.keys(value)) if (!allows(key)) fail(400, message, code);
+}
+
+/** A record of the class data document that holds only the allowed keys. */
+export function fields(value: unknown, allowed: readonly string[], label: string): JsonObject {
+  if (!isRecord(value)) fail(400, `${label}格式不正确`, 'INVALID_DATA');
+  onlyKeys(value, allowed, `${label}包含不支持的字段`, 'INVALID_DATA');
+  return value;
+}
+
+/**
+ * A list of at most `cap` entries. With the id rule, every entry is an object with a unique
+ * identifier `id`; the whole list is checked this way before any caller looks at its entries.
+ */
+export function list(value: unknown, label: string, cap = DEFAULT_LIST_CAP, ids = true): unknown[] {
+  if (!Array.isArray(value) || value.length > cap) fail(400, `${label}条目过多或格式不正确`, 'INVALID_DATA');
+  if (ids) {
+    const seen = new Set<string>();
+    for (const entry of value) {
+      if (!isRecord(entry)) fail(400, `${label}格式不正确`, 'INVALID_DATA');
+      const id = identifier(entry.id);
+      if (seen.has(id)) fail(400, `${label}标识重复`, 'INVALID_DATA');
+      seen.add(id);
+    }
+  }
+  return value;
+}
+
+/** A list under the id rule, typed as records. */
+export function records(value: unknown, label: string, cap = DEFAULT_LIST_CAP): JsonObject[] {
+  return list(value, label, cap, true) as JsonObject[];
+}
+
+export function bool(value: unknown, label: string): boolean {
+  if (typeof value !== 'boolean') fail(400, `${label}须为开关值`, 'INVALID_DATA');
+  return value;
+}
+
+export function range(start: unknown, end: unknown, label: string): void {
+  const from = time(start, `${label}开始时间`);
+  const to = time(end, `${label}结束时间`);
+  if (from >= to) fail(400, `${label}结束时间须晚于开始时间`, 'INVALID_TIME');
+}
+
+export function nonOverlapping(items: ReadonlyArray<{ start: string; end: string }>, label: string): void {
+  const sorted = [...items].sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+  for (let i = 1; i < sorted.length; i += 1) {
+    if (sorted[i].start < sorted[i - 1].end) fail(400, `${label}时段不能重叠`, 'TIME_OVERLAP');
+  }
+}
+
+/** Empty after trimming Unicode white space, line terminators, U+3000 and U+FEFF. */
+export function isBlank(value: string): boolean {
+  return value.replace(/^[\s\u3000\uFEFF]+|[\s\u3000\uFEFF]+$/gu, '') === '';
+}
+
+/** Own-property lookup, so ids such as `__proto__` or `toString` are plain data. */
+export function hasOwn(value: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(value, key);
+}
+
+/** The key's own value, or undefined; never an inherited member such as `toString`. */
+export function ownValue(value: object, key: string): unknown {
+  return hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** Sets an own data property, so a key such as `__proto__` is stored as data and never changes the prototype. */
+export function setOwn(target: object, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }

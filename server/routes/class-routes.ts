@@ -23,11 +23,10 @@ import {
   withoutAnswer,
 } from '../classes.js';
 import { sameJson } from '../json-equal.js';
-import { isRecord, string } from '../security.js';
+import { date, isRecord, revision as validRevision, string } from '../validation.js';
 import { fail, HttpError } from '../http-error.js';
 import { authorized, canClass } from '../sessions.js';
 import { checkTeacherChanges } from '../teacher-changes.js';
-import { date, revision as validRevision } from '../validation.js';
 
 const CLASS_PATH = /^\/api\/classes\/([A-Za-z0-9_-]+)(?:\/(pair-codes|devices|presentation|community|grades|duty-access))?$/;
 const SMALL_BODY = 16 * 1024;

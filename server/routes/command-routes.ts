@@ -6,11 +6,9 @@ import { validateData } from '../class-data.js';
 import { classForUser, classRecord, type ClassPrelude, type ClassRecord } from '../classes.js';
 import { applyCommand } from '../community.js';
 import { applyGradeCommand, boardsFor } from '../grades.js';
-import { type JsonObject } from '../security.js';
+import { hasOwn, identifier, type JsonObject, revision as validRevision } from '../validation.js';
 import { fail } from '../http-error.js';
 import { authorized, canClass } from '../sessions.js';
-import { identifier, revision as validRevision } from '../validation.js';
-import { hasOwn } from '../value-rules.js';
 import type { ClassRoute } from './class-routes.js';
 
 type CommandKind = 'community' | 'grades';

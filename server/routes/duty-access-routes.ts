@@ -19,11 +19,9 @@ import { allowedDutyDates, dutyForDate } from '../duty.js';
 import type { ResolvedDuty } from '../../public/src/model/duty-model.js';
 import { verifyClassOwner } from '../identity-accounts.js';
 import { repeatChecks } from '../request-body.js';
-import { type JsonObject } from '../security.js';
+import { date, hasOwn, type JsonObject, onlyKeys, revision as validRevision, setOwn } from '../validation.js';
 import { fail } from '../http-error.js';
 import { authorized, canClass, type ClassAccess } from '../sessions.js';
-import { date, revision as validRevision } from '../validation.js';
-import { hasOwn, setOwn } from '../value-rules.js';
 import type { ClassRoute } from './class-routes.js';
 
 const ACCESS_BODY = 2 * 1024;
@@ -37,14 +35,11 @@ function headTeacher(access: ClassAccess): void {
   if (access.role !== 'admin') fail(403, '仅班主任可以设置大屏值日权限', 'FORBIDDEN');
 }
 
-function onlyKeys(body: JsonObject, allowed: readonly string[]): boolean {
-  return Object.keys(body).every((key) => allowed.includes(key));
-}
-
 async function writeAccess(app: App, ctx: RequestContext, prelude: ClassPrelude): Promise<void> {
   headTeacher(prelude.access);
   const body = await app.readJson(ctx, ACCESS_BODY);
-  if (!onlyKeys(body, ACCESS_KEYS) || typeof body.enabled !== 'boolean') fail(400, '值日授权设置不正确', 'INVALID_DATA');
+  onlyKeys(body, ACCESS_KEYS, '值日授权设置不正确', 'INVALID_DATA');
+  if (typeof body.enabled !== 'boolean') fail(400, '值日授权设置不正确', 'INVALID_DATA');
   const pin = hasOwn(body, 'pin') ? dutyPin(body.pin, '值日管理口令须为 6–12 位数字') : undefined;
   const pinHash = pin === undefined ? undefined : await hashDutyPin(pin);
   // Hashing waits: every check made before it (the class owner's account included) is made again.
@@ -74,7 +69,7 @@ async function unlock(app: App, ctx: RequestContext): Promise<void> {
   const screen = device(app, ctx);
   const body = await app.readJson(ctx, UNLOCK_BODY);
   const formMessage = '请输入 6–12 位数字值日管理口令';
-  if (!onlyKeys(body, ['pin'])) fail(400, formMessage, 'INVALID_DUTY_PIN');
+  onlyKeys(body, ['pin'], formMessage, 'INVALID_DUTY_PIN');
   const pin = dutyPin(body.pin, formMessage);
   const before = storedDutyAccess(app, screen.class_id);
   if (!unlockable(before)) fail(403, '老师尚未开放大屏值日调整', 'DUTY_ACCESS_DISABLED');
@@ -129,7 +124,7 @@ function readDuty(app: App, ctx: RequestContext): void {
 async function saveDuty(app: App, ctx: RequestContext): Promise<void> {
   dutyEditor(app, ctx, device(app, ctx));
   const body = await app.readJson(ctx, DUTY_BODY);
-  if (!onlyKeys(body, DUTY_KEYS)) fail(400, '只能调整当天或明天的值日分工', 'INVALID_DATA');
+  onlyKeys(body, DUTY_KEYS, '只能调整当天或明天的值日分工', 'INVALID_DATA');
   const expected = validRevision(body.revision);
   const day = date(body.date, '值日日期');
   if (!allowedDutyDates().includes(day)) fail(403, '大屏只可调整今天和明天的值日', 'DUTY_DATE_FORBIDDEN');

@@ -2,9 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from '../context.js';
 import { VERSION } from '../version.js';
-import { equalSecret, hashPassword, string, verifyPassword } from '../security.js';
+import { equalSecret, hashPassword, verifyPassword } from '../security.js';
+import { string, username as normaliseUsername } from '../validation.js';
 import { fail } from '../http-error.js';
-import { username as normaliseUsername } from '../validation.js';
 import {
   authorized,
   beginSession,

@@ -1,14 +1,14 @@
 // An administrator's local accounts: list, create, change.
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext, RouteFamily } from '../context.js';
-import { hashPassword, string } from '../security.js';
+import { hashPassword } from '../security.js';
+import { onlyKeys, string, username as normaliseUsername } from '../validation.js';
 import { fail } from '../http-error.js';
-import { username as normaliseUsername } from '../validation.js';
 import { authorized, readGrants, userById, userView, type Role, type UserRow, type UserView, validGrants } from '../sessions.js';
 
 const ACCOUNT_BODY = 32 * 1024;
 const USER_PATH = /^\/api\/users\/([A-Za-z0-9_-]+)$/;
-const PATCH_KEYS = new Set(['name', 'role', 'classIds', 'subjects', 'password', 'active', 'disabled']);
+const PATCH_KEYS = ['name', 'role', 'classIds', 'subjects', 'password', 'active', 'disabled'];
 
 type ListedUser = UserView & { active: boolean; disabled: boolean };
 
@@ -67,7 +67,7 @@ async function changeUser(app: App, ctx: RequestContext, id: string): Promise<vo
   if (app.identity) fail(403, '账号状态和密码请在统一管理后台维护', 'IDENTITY_MANAGED');
   const before = accountInSpace(app, id, admin.tenantId);
   if (!before) fail(404, '账号不存在', 'NOT_FOUND');
-  for (const key of Object.keys(body)) if (!PATCH_KEYS.has(key)) fail(400, '账号修改字段不正确', 'INVALID_DATA');
+  onlyKeys(body, PATCH_KEYS, '账号修改字段不正确', 'INVALID_DATA');
   const given = (key: string) => body[key] !== undefined && body[key] !== null;
   if (given('disabled') && typeof body.disabled !== 'boolean') fail(400, '账号停用状态不正确', 'INVALID_DATA');
   if (given('active') && given('disabled') && body.active === body.disabled) fail(400, '账号状态字段冲突', 'INVALID_DATA');

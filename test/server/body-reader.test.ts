@@ -9,7 +9,8 @@ import { PassThrough, Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import type { App, RequestContext } from '../../server/context.js';
 import { readJson as readApiJson } from '../../server/request-body.js';
-import { digest, readJson, token } from '../../server/security.js';
+import { digest, token } from '../../server/security.js';
+import { readRawJson } from '../../server/request-input.js';
 import { HttpError } from '../../server/http-error.js';
 import { openStore, type Store } from '../../server/store.js';
 import { openRaw, streamForever } from '../support/raw-http.js';
@@ -36,7 +37,7 @@ describe('the raw body reader behind a bare server', () => {
         response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers });
         response.end(text);
       };
-      readJson(request, LIMIT).then(
+      readRawJson(request, LIMIT).then(
         (value) => answer(200, { value }),
         (error: HttpError) => answer(error.status, { error: error.message, code: error.code }, { connection: 'close' }),
       );
@@ -167,7 +168,7 @@ describe('the raw body reader on headers the platform parser would refuse first'
 
   for (const length of ['1a', '-1', '+2', '0x2', '2.0', ' ']) {
     test(`a Content-Length of ${JSON.stringify(length)} gets 413`, async () => {
-      await assert.rejects(readJson(fakeRequest({ 'content-type': 'application/json', 'content-length': length })), {
+      await assert.rejects(readRawJson(fakeRequest({ 'content-type': 'application/json', 'content-length': length })), {
         status: 413,
         code: 'BODY_TOO_LARGE',
         message: '提交内容过大',
@@ -176,14 +177,14 @@ describe('the raw body reader on headers the platform parser would refuse first'
   }
 
   test('an empty Content-Length is no declaration', async () => {
-    assert.deepEqual(await readJson(fakeRequest({ 'content-type': 'application/json', 'content-length': '' })), {});
+    assert.deepEqual(await readRawJson(fakeRequest({ 'content-type': 'application/json', 'content-length': '' })), {});
   });
 
   test('the default limit is 1 MiB', async () => {
     const type = { 'content-type': 'application/json' };
-    await assert.rejects(readJson(fakeRequest({ ...type, 'content-length': '1048577' })), { status: 413 });
+    await assert.rejects(readRawJson(fakeRequest({ ...type, 'content-length': '1048577' })), { status: 413 });
     const padded = `{"a":"${'x'.repeat(1048576 - 8)}"}`;
-    const value = await readJson(fakeRequest({ ...type, 'content-length': '1048576' }, padded));
+    const value = await readRawJson(fakeRequest({ ...type, 'content-length': '1048576' }, padded));
     assert.equal((value.a as string).length, 1048568);
   });
 });

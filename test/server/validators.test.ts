@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { describe, test } from 'node:test';
-import { checkOrigin, cookies, digest, equalSecret, hashPassword, object, string, token, verifyPassword } from '../../server/security.js';
+import { checkOrigin, cookies, digest, equalSecret, hashPassword, token, verifyPassword } from '../../server/security.js';
+import { date, identifier, jsonDocument, object, revision, string, time, username } from '../../server/validation.js';
 import { fail, HttpError } from '../../server/http-error.js';
-import { date, identifier, jsonDocument, revision, time, username } from '../../server/validation.js';
 
 type Refusal = { status: number; code: string; message: string };
 const invalid = (message: string): Refusal => ({ status: 400, code: 'INVALID_DATA', message });

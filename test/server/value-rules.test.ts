@@ -1,9 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { string } from '../../server/security.js';
+import {
+  bool,
+  fields,
+  hasOwn,
+  isBlank,
+  list,
+  nonOverlapping,
+  ownValue,
+  range,
+  records,
+  setOwn,
+  string,
+} from '../../server/validation.js';
 import { HttpError } from '../../server/http-error.js';
-import { bool, fields, hasOwn, isBlank, list, nonOverlapping, ownValue, range, records, setOwn } from '../../server/value-rules.js';
 import { httpRefusal } from '../support/refusals.js';
 
 function refused(run: () => unknown, message: string, code = 'INVALID_DATA'): void {
