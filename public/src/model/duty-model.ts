@@ -1,7 +1,7 @@
 // The duty roster of a class: which group and which posts are on duty on a date, and the names on a
 // post. Server and pages resolve duty with these functions, so screen, manager and server agree.
 // Every reader tolerates unvalidated data (a cached copy, a half-edited plan) and never throws.
-import { isCalendarDate, isoWeekday, shanghaiDate } from './dates.js';
+import { dateParts, isCalendarDate, isoWeekday } from './dates.js';
 
 export type DutyDisplayMode = 'simple' | 'detailed';
 
@@ -114,20 +114,20 @@ export function dutyNames(assignments: unknown = [], roster: unknown = []): stri
   return [...new Set(assignments.flatMap((assignment) => postNames(assignment, students)))];
 }
 
-function dateOf(date: string | number | Date): string | undefined {
+function dateOf(date: string | number | Date, zone: unknown): string | undefined {
   if (typeof date === 'string') return date;
   const instant = typeof date === 'number' ? date : date instanceof Date ? date.getTime() : Number.NaN;
   // A number outside the range of a Date (beyond ±8.64e15 ms) names no instant either.
-  return Number.isNaN(new Date(instant).getTime()) ? undefined : shanghaiDate(instant);
+  return Number.isNaN(new Date(instant).getTime()) ? undefined : dateParts(instant, typeof zone === 'string' ? zone : undefined).date;
 }
 
 /**
  * The duty of a date, or null when the date has neither a group nor a date assignment. A text is
- * the date itself; an instant is read as its date in Asia/Shanghai, the only class zone.
+ * the date itself; an instant is read as its date in the class zone.
  * Precedence: the date's own assignment, then its `schedule` group, then the weekly group.
  */
 export function dutyForDate(data: unknown, date: string | number | Date = Date.now()): ResolvedDuty | null {
-  const day = dateOf(date);
+  const day = dateOf(date, isObject(data) ? data.timezone : undefined);
   if (day === undefined) return null;
   const plan = normalizeDuty(isObject(data) ? data.duty : undefined);
   const dated = own(plan.dateAssignments, day);
