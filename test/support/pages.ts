@@ -119,3 +119,29 @@ export async function simulatedScreen(site: Site, classId: string, name = '教�
     },
   };
 }
+
+export interface PairedDisplayOptions {
+  /** Browser context options; the 1920 × 1080 screen by default. */
+  context?: BrowserContextOptions;
+  /** Device name typed into the form; the form's preset when absent. */
+  name?: string;
+  /** Teacher who makes the pairing code; the administrator by default. */
+  session?: SignedIn;
+  /** Runs on the new page before it opens /display (routes, init scripts). */
+  beforeOpen?: (page: Page) => Promise<void>;
+}
+
+/** Opens /display, pairs it through the page's own form with a code made by the API, and waits for the class name. */
+export async function pairedDisplay(site: Site, classId: string, options: PairedDisplayOptions = {}): Promise<Page> {
+  const context = await (await browser()).newContext(options.context ?? SCREEN);
+  const page = await context.newPage();
+  await options.beforeOpen?.(page);
+  await page.goto(`${site.origin}/display`);
+  const code = await pairCode(site, classId, options.session);
+  if (options.name !== undefined) await page.getByLabel('设备名称').fill(options.name);
+  await page.getByLabel('配对码').fill(code);
+  await page.getByRole('button', { name: '绑定课堂设备' }).click();
+  const { name } = await site.classRecord(classId, options.session);
+  await page.locator('#display-canvas').getByText(name, { exact: true }).first().waitFor();
+  return page;
+}

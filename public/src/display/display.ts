@@ -1,0 +1,633 @@
+// The classroom screen's shell: pairing, the 2 s feed poll with its acknowledgement, the offline
+// copy without answers, the 1 s tick on server time, and the decision after every event whether
+// the whole canvas, only the overlay, some widgets in place or nothing is drawn again.
+import { api, readLocal, removeLocal, saveLocal } from '../api.js';
+import { classClock, dateParts, escapeHtml, examClock } from '../model/model.js';
+import type { DisplayFeed, Presentation, PublicClassRecord } from '../model/model.js';
+import { examData, refreshPreparation, refreshSchedule, render, renderOverlay, tickTimer } from './shell-stand-in.js';
+import { tickSchedule } from './schedule-view.js';
+import { tickExamAgenda, tickExamWidget, tickNotices } from './announcements-view.js';
+
+/** The screen's pairing, stored as plain JSON under `classroom-device`. */
+export interface DeviceBinding {
+  deviceToken: string;
+  classId: string;
+  deviceId: string;
+  name: string;
+}
+
+/** The offline copy: the feed as received, without any answer, plus the poll's device time and offset. */
+export type DisplayCache = DisplayFeed & { cachedAt: string; offset: number };
+
+export interface TimerState {
+  /** Epoch ms of the end, or null while no end is set. */
+  endAt: number | null;
+  remaining: number;
+  running: boolean;
+  total: number;
+  /** True while the timer counts towards a presented end time (server time). */
+  remote?: boolean;
+}
+
+/** A desktop shortcut as the desktop client lists it. */
+export interface PublicShortcut {
+  id: string;
+  name: string;
+  type: 'app' | 'file' | 'folder' | 'url';
+  source: 'manual' | 'desktop';
+  usageCount: number;
+  lastUsedAt: string | null;
+  modifiedAt: string | null;
+  fileType: string;
+  icon: string;
+}
+
+export interface BridgeResult {
+  ok: boolean;
+  error?: string;
+  ticket?: string;
+}
+
+/** The desktop client's bridge; every member is optional, callers test the one they use. */
+export interface TavelinBridge {
+  listShortcuts?(): Promise<PublicShortcut[]>;
+  onShortcutsChanged?(callback: () => void): () => void;
+  launchShortcut?(id: string): Promise<BridgeResult>;
+  openResource?(url: string): Promise<BridgeResult>;
+  prepareCloudFile?(): Promise<BridgeResult>;
+  openCloudFile?(file: { name: string; bytes: ArrayBuffer; ticket?: string }): Promise<BridgeResult>;
+  openSettings?(): Promise<void>;
+  setExamMode?(on: boolean): Promise<BridgeResult>;
+}
+
+export interface DisplayState {
+  device: DeviceBinding | null;
+  record: PublicClassRecord | null;
+  presentation: Presentation | null;
+  lastPresentation: string | null;
+  view: string;
+  viewId: string | null;
+  board: string;
+  boardPeriod: string;
+  gradeExamId: string | null;
+  gradeBoard: string;
+  offline: boolean;
+  cachedAt: string | null;
+  offset: number;
+  questionPage: number;
+  listPage: number;
+  timer: TimerState;
+  shortcuts: PublicShortcut[];
+  polling: boolean;
+  initialized: boolean;
+  dutyAccess: boolean;
+  lastPrepKey?: string;
+  lastDay?: string;
+}
+
+const DEVICE_KEY = 'classroom-device';
+const CACHE_KEY = 'classroom-display-cache';
+const POLL_MS = 2000;
+const TICK_MS = 1000;
+/** Wall clock and monotonic clock may drift apart this much between two checks before we doubt the clock. */
+const CLOCK_JUMP_MS = 5000;
+const REVOKED_MESSAGE = '设备绑定已失效，请由老师重新配对。';
+const BOARD_VIEWS = new Set(['activity', 'students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
+
+function readBridge(): TavelinBridge | undefined {
+  const candidate = (globalThis as { tavelin?: unknown }).tavelin;
+  return candidate && typeof candidate === 'object' ? (candidate as TavelinBridge) : undefined;
+}
+
+/** The desktop client's bridge, read once; absent in a plain browser. */
+export const bridge: TavelinBridge | undefined = readBridge();
+
+function readBinding(): DeviceBinding | null {
+  const stored = readLocal(DEVICE_KEY) as Partial<DeviceBinding> | null;
+  if (!stored || typeof stored !== 'object' || typeof stored.deviceToken !== 'string' || stored.deviceToken === '') return null;
+  return {
+    deviceToken: stored.deviceToken,
+    classId: String(stored.classId ?? ''),
+    deviceId: String(stored.deviceId ?? ''),
+    name: String(stored.name ?? ''),
+  };
+}
+
+export const state: DisplayState = {
+  device: readBinding(),
+  record: null,
+  presentation: null,
+  lastPresentation: null,
+  view: '',
+  viewId: null,
+  board: 'month',
+  boardPeriod: 'month',
+  gradeExamId: null,
+  gradeBoard: 'total',
+  offline: false,
+  cachedAt: null,
+  offset: 0,
+  questionPage: 0,
+  listPage: 0,
+  timer: { endAt: null, remaining: 300, running: false, total: 300 },
+  shortcuts: [],
+  polling: false,
+  initialized: false,
+  dutyAccess: false,
+};
+
+let pollTimer: ReturnType<typeof setInterval> | undefined;
+let tickTimerHandle: ReturnType<typeof setInterval> | undefined;
+let clockWall = Date.now();
+let clockMono = performance.now();
+let clockJump = false;
+let shortcutsSubscribed = false;
+let windowListening = false;
+/** Raised whenever the device is forgotten, so a poll of the old pairing never touches the page. */
+let pairingEpoch = 0;
+
+/** The corrected clock: device time plus the server offset, in epoch ms. */
+export function now(): number {
+  return Date.now() + state.offset;
+}
+
+function classZone(): string | undefined {
+  const zone: unknown = state.record?.data?.timezone;
+  return typeof zone === 'string' && zone !== '' ? zone : undefined;
+}
+
+/** Today's class date (YYYY-MM-DD) on the corrected clock. */
+export function day(): string {
+  return dateParts(now(), classZone()).date;
+}
+
+/** True from a clock jump until the next successful feed request. */
+export function clockJumped(): boolean {
+  return clockJump;
+}
+
+function resetClockReference(): void {
+  clockWall = Date.now();
+  clockMono = performance.now();
+}
+
+function quietly(call: (() => unknown) | undefined): void {
+  try {
+    void Promise.resolve(call?.()).catch(() => undefined);
+  } catch {
+    // Bridge calls are fire-and-forget; their failures are not reported.
+  }
+}
+
+function signalExamMode(on: boolean): void {
+  const setExamMode = bridge?.setExamMode;
+  if (setExamMode) quietly(() => setExamMode.call(bridge, on));
+}
+
+function appRoot(): HTMLElement {
+  return document.getElementById('app') ?? document.body;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Offline copy
+
+function withoutAnswers(feed: DisplayFeed): DisplayFeed {
+  const copy = JSON.parse(JSON.stringify(feed)) as DisplayFeed;
+  const questions = copy.class?.data?.questions;
+  if (Array.isArray(questions)) {
+    for (const question of questions) if (question && typeof question === 'object') delete question.answer;
+  }
+  const presentation = copy.presentation as Presentation | null | undefined;
+  if (presentation && typeof presentation === 'object') {
+    const question = presentation.question as Record<string, unknown> | null | undefined;
+    if (question && typeof question === 'object') delete question.answer;
+    if (question || 'showAnswer' in presentation) presentation.showAnswer = false;
+  }
+  return copy;
+}
+
+function writeCache(feed: DisplayFeed): void {
+  const cache: DisplayCache = { ...withoutAnswers(feed), cachedAt: state.cachedAt ?? new Date().toISOString(), offset: state.offset };
+  saveLocal(CACHE_KEY, cache);
+}
+
+/** The stored copy when it belongs to the bound class, cleaned of answers and written back. */
+function restoredCache(classId: string): DisplayCache | null {
+  const stored = readLocal(CACHE_KEY) as DisplayCache | null;
+  if (!stored || typeof stored !== 'object' || !stored.class || typeof stored.class !== 'object' || stored.class.id !== classId) return null;
+  const cleaned = withoutAnswers(stored) as DisplayCache;
+  saveLocal(CACHE_KEY, cleaned);
+  return cleaned;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start-up, pairing and the reconnect screen
+
+/** Starts the screen; finishes after the first poll, or at once when the screen is unbound. */
+export async function startDisplay(): Promise<void> {
+  document.body.classList.add('display-page');
+  const device = state.device;
+  if (!device) {
+    pairScreen();
+    return;
+  }
+  const cached = restoredCache(device.classId);
+  if (cached) {
+    state.record = cached.class;
+    state.presentation = cached.presentation ?? null;
+    state.cachedAt = typeof cached.cachedAt === 'string' ? cached.cachedAt : null;
+    state.offset = Number.isFinite(cached.offset) ? cached.offset : 0;
+    state.offline = true;
+    state.lastPresentation = null;
+    applyPresentation(state.presentation, false);
+    render();
+  } else {
+    const line = document.createElement('p');
+    line.className = 'display-connecting';
+    line.textContent = '正在连接班级…';
+    appRoot().replaceChildren(line);
+  }
+  await readShortcuts();
+  await sync();
+  pollTimer ??= setInterval(() => void sync(), POLL_MS);
+  tickTimerHandle ??= setInterval(tick, TICK_MS);
+  if (!windowListening) {
+    windowListening = true;
+    window.addEventListener('resize', scale);
+    window.addEventListener('online', () => void sync());
+  }
+}
+
+async function readShortcuts(): Promise<void> {
+  if (!bridge) return;
+  try {
+    if (bridge.listShortcuts) state.shortcuts = await bridge.listShortcuts();
+  } catch {
+    // Failing bridge calls at start-up are ignored.
+  }
+  if (shortcutsSubscribed || !bridge.onShortcutsChanged) return;
+  shortcutsSubscribed = true;
+  try {
+    bridge.onShortcutsChanged(() => {
+      void Promise.resolve(bridge.listShortcuts?.())
+        .then((list) => {
+          if (!Array.isArray(list)) return;
+          state.shortcuts = list;
+          if (state.view === 'resources') renderOverlay();
+        })
+        .catch(() => undefined);
+    });
+  } catch {
+    // Without the change notice the list simply stays as read.
+  }
+}
+
+/** Replaces the page by the pairing form, with the message in its error line when given. */
+export function pairScreen(message = ''): void {
+  document.body.classList.remove('display-page');
+  const settings = bridge?.openSettings
+    ? '<button type="button" class="pair-client-settings" data-client-settings>Windows 客户端设置</button>'
+    : '';
+  appRoot().innerHTML = `<main class="pair-screen">
+  <section class="pair-card" aria-labelledby="pair-title">
+    <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
+    <h1 id="pair-title" class="pair-title">连接你的教室</h1>
+    <p class="pair-hint">在教师管理端的“课堂设备”生成配对码，<br>然后在这里输入。</p>
+    <p class="pair-message" role="alert" hidden></p>
+    <form class="pair-form" id="pair-form">
+      <label class="pair-field"><span>设备名称</span>
+        <input id="pair-name" name="name" type="text" value="${escapeHtml('教室一体机')}" maxlength="60" required autocomplete="off"></label>
+      <label class="pair-field"><span>配对码</span>
+        <input id="pair-code" class="pair-code" name="code" type="text" maxlength="16" required autocomplete="off"
+          autocapitalize="characters" spellcheck="false" placeholder="输入配对码"></label>
+      <p class="pair-error" id="pair-error" role="alert" hidden></p>
+      <button type="submit" class="pair-submit">绑定课堂设备</button>
+    </form>
+    <nav class="pair-links"><a href="/">教师管理入口</a>${settings}</nav>
+  </section>
+</main>`;
+  const shown = appRoot().querySelector<HTMLElement>('.pair-message')!;
+  if (message) {
+    shown.textContent = message;
+    shown.hidden = false;
+  }
+  const form = appRoot().querySelector<HTMLFormElement>('#pair-form')!;
+  const code = form.querySelector<HTMLInputElement>('#pair-code')!;
+  code.addEventListener('input', () => {
+    const upper = code.value.toUpperCase();
+    if (upper === code.value) return;
+    const caret = code.selectionStart;
+    code.value = upper;
+    if (caret !== null) code.setSelectionRange(caret, caret);
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitPairing(form);
+  });
+  bindClientSettings();
+}
+
+async function submitPairing(form: HTMLFormElement): Promise<void> {
+  const button = form.querySelector<HTMLButtonElement>('.pair-submit')!;
+  const error = form.querySelector<HTMLElement>('#pair-error')!;
+  const name = form.querySelector<HTMLInputElement>('#pair-name')!.value.trim();
+  const code = form.querySelector<HTMLInputElement>('#pair-code')!.value.trim();
+  button.disabled = true;
+  error.hidden = true;
+  try {
+    const reply = (await api('/api/pair', { method: 'POST', body: { code, name } })) as Omit<DeviceBinding, 'name'>;
+    const binding: DeviceBinding = { deviceToken: reply.deviceToken, classId: reply.classId, deviceId: reply.deviceId, name };
+    if (!saveLocal(DEVICE_KEY, binding)) throw new Error('浏览器未允许本地存储，无法保存设备绑定。');
+    state.device = binding;
+    await startDisplay();
+  } catch (failure) {
+    error.textContent = failure instanceof Error && failure.message ? failure.message : '操作未完成，请重试。';
+    error.hidden = false;
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function bindClientSettings(): void {
+  for (const button of appRoot().querySelectorAll<HTMLButtonElement>('[data-client-settings]')) {
+    button.addEventListener('click', () => {
+      const openSettings = bridge?.openSettings;
+      if (openSettings) quietly(() => openSettings.call(bridge));
+    });
+  }
+}
+
+/** Replaces the page by the reconnect screen (bound, but nothing to show yet). */
+export function pairReconnect(): void {
+  const settings = bridge?.openSettings ? '<button type="button" data-client-settings>客户端设置</button>' : '';
+  appRoot().innerHTML = `<main class="pair-screen">
+  <section class="pair-card reconnect-card" aria-labelledby="reconnect-title">
+    <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
+    <h1 id="reconnect-title" class="pair-title">暂时无法连接班级</h1>
+    <p class="pair-hint">此设备还没有可显示的缓存。请确认网络和教室服务已启动。</p>
+    <div class="reconnect-actions">
+      <button type="button" class="pair-submit" data-reconnect>重新连接</button>
+      <button type="button" data-repair>重新配对</button>${settings}
+    </div>
+  </section>
+</main>`;
+  appRoot().querySelector('[data-reconnect]')!.addEventListener('click', () => void sync());
+  appRoot().querySelector('[data-repair]')!.addEventListener('click', () => forgetDevice());
+  bindClientSettings();
+}
+
+/** Drops the pairing and the cached copy, stops the timers and shows the pairing form. */
+export function forgetDevice(message = ''): void {
+  state.dutyAccess = false;
+  if (pollTimer !== undefined) clearInterval(pollTimer);
+  if (tickTimerHandle !== undefined) clearInterval(tickTimerHandle);
+  pollTimer = undefined;
+  tickTimerHandle = undefined;
+  pairingEpoch += 1;
+  state.polling = false;
+  state.device = null;
+  state.record = null;
+  state.initialized = false;
+  removeLocal(DEVICE_KEY);
+  removeLocal(CACHE_KEY);
+  signalExamMode(false);
+  pairScreen(message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Poll
+
+/** A refusal in the server's own words: a 401 or 403 whose body carried the server's error code. */
+function isRevocation(failure: unknown): boolean {
+  if (!failure || typeof failure !== 'object') return false;
+  const { status, code } = failure as { status?: unknown; code?: unknown };
+  return (status === 401 || status === 403) && typeof code === 'string' && code !== '' && code !== 'OFFLINE';
+}
+
+function readFeed(reply: unknown): DisplayFeed {
+  const feed = reply as DisplayFeed | null;
+  const record = feed?.class;
+  if (!record || typeof record !== 'object' || typeof record.id !== 'string' || !record.data || typeof record.data !== 'object') {
+    throw new Error('服务返回了无法读取的数据。');
+  }
+  return feed;
+}
+
+/** One poll with its acknowledgement; never fails outward, dropped while one runs. */
+export async function sync(): Promise<void> {
+  const device = state.device;
+  if (!device || state.polling || document.visibilityState === 'hidden') return;
+  const epoch = pairingEpoch;
+  const current = () => epoch === pairingEpoch;
+  state.polling = true;
+  try {
+    const feed = readFeed(await api('/api/display', { token: device.deviceToken }));
+    if (!current()) return;
+    const flag = feed.dutyAccess?.enabled === true;
+    const changed = !state.record || feed.class.revision !== state.record.revision || feed.class.id !== state.record.id || flag !== state.dutyAccess;
+    const serverTime = Date.parse(String(feed.serverTime));
+    const deviceTime = Date.now();
+    state.record = feed.class;
+    state.dutyAccess = flag;
+    state.offset = Number.isFinite(serverTime) ? serverTime - deviceTime : 0;
+    resetClockReference();
+    clockJump = false;
+    state.offline = false;
+    state.cachedAt = new Date(deviceTime).toISOString();
+    state.presentation = feed.presentation ?? null;
+    writeCache(feed);
+    const presentationId = state.presentation?.id ?? null;
+    const fresh = presentationId !== state.lastPresentation;
+    if (fresh) {
+      applyPresentation(state.presentation, true);
+      state.lastPresentation = presentationId;
+    }
+    if (changed || !state.initialized) render();
+    else if (fresh) renderOverlay();
+    tick();
+    await api('/api/display/ack', {
+      method: 'POST',
+      token: device.deviceToken,
+      body: { revision: feed.class.revision, presentationId },
+    });
+  } catch (failure) {
+    if (!current()) return;
+    state.offline = true;
+    if (isRevocation(failure)) {
+      forgetDevice(REVOKED_MESSAGE);
+      return;
+    }
+    if (!state.record) pairReconnect();
+    else tick();
+  } finally {
+    if (current()) state.polling = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Presentations
+
+/** Turns a presentation into the open view and the timer; draws nothing. */
+export function applyPresentation(presentation: Presentation | null | undefined, remote: boolean): void {
+  if (!presentation) return;
+  const type = presentation.type;
+  if (remote && state.view === 'exam' && type !== 'home' && type !== 'exam') return;
+  const text = (field: string) => (typeof presentation[field] === 'string' ? (presentation[field] as string) : null);
+  const views: Record<string, [string, string | null]> = {
+    home: ['', null],
+    question: ['question', text('questionId')],
+    homework: ['homework', null],
+    exam: ['exam', text('examId')],
+    timer: ['timer', null],
+    notice: ['notice', text('noticeId')],
+  };
+  const [view, viewId] = views[type] ?? ['', null];
+  state.view = view;
+  state.viewId = viewId;
+  state.questionPage = 0;
+  state.listPage = 0;
+  if (type === 'timer') {
+    const endAt = Date.parse(String(presentation.timerEndAt));
+    if (Number.isFinite(endAt)) {
+      const seconds = Math.max(0, Math.ceil((endAt - now()) / 1000));
+      state.timer = { endAt, remaining: seconds, total: seconds, running: endAt > now(), remote: true };
+    }
+  }
+  signalExamMode(state.view === 'exam');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tick
+
+function setText(element: Element | null, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+function setEach(selector: string, text: string, root: ParentNode = document): void {
+  for (const element of root.querySelectorAll(selector)) setText(element, text);
+}
+
+function toggle(element: Element | null, name: string, on: boolean): void {
+  if (element && element.classList.contains(name) !== on) element.classList.toggle(name, on);
+}
+
+function setHidden(element: HTMLElement | null, hidden: boolean): void {
+  if (element && element.hidden !== hidden) element.hidden = hidden;
+}
+
+/** A countdown value drawn large: a time (digits and colons) or a day count. */
+function isNumericValue(value: string): boolean {
+  return /^[\d:]+$/.test(value) || /^\d+ 天$/.test(value);
+}
+
+function hhmm(iso: string | null): string {
+  const time = iso ? new Date(iso) : null;
+  if (!time || Number.isNaN(time.getTime())) return '未保存';
+  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+}
+
+function connectionText(): string {
+  if (clockJump) return '设备时间变化，请老师核对';
+  if (state.offline) return `离线 · 缓存 ${hhmm(state.cachedAt)}`;
+  return '已同步';
+}
+
+function checkClock(): void {
+  const wall = Date.now();
+  const mono = performance.now();
+  if (Math.abs(wall - clockWall - (mono - clockMono)) > CLOCK_JUMP_MS) clockJump = true;
+  clockWall = wall;
+  clockMono = mono;
+}
+
+/** The per-second update: texts and style classes of what is drawn; widgets only by their keys. */
+export function tick(): void {
+  const record = state.record;
+  const canvas = document.getElementById('display-canvas');
+  if (!record || !canvas) return;
+  const data = record.data;
+  const date = new Date(now());
+
+  const quiet = false;
+  for (const button of canvas.querySelectorAll<HTMLButtonElement>('.dock [data-open="students"], .dock [data-open="grades"]')) {
+    if (button.disabled !== quiet) button.disabled = quiet;
+  }
+  if (quiet && BOARD_VIEWS.has(state.view)) {
+    state.view = '';
+    state.viewId = null;
+    renderOverlay();
+  }
+  // The widgets that measure their boxes run before this tick writes any text.
+  tickNotices(data, date);
+  tickExamWidget(data, date);
+
+  checkClock();
+  const parts = dateParts(date, classZone());
+  setText(document.getElementById('display-date'), parts.label);
+  setText(document.getElementById('display-time'), parts.time);
+  const connection = document.getElementById('display-connection');
+  setText(connection, connectionText());
+  toggle(connection, 'offline', state.offline || clockJump);
+
+  const clock = classClock(data, date);
+  tickSchedule(data, date, refreshSchedule);
+  setEach('[data-clock-label]', clock.label);
+  setEach('[data-clock-value]', clock.value);
+  setEach('[data-clock-detail]', clock.detail);
+  const words = !clock.current && !clock.next;
+  for (const value of document.querySelectorAll('[data-clock-value]')) toggle(value, 'words', words);
+  const selectedSlot = clock.current?.id ?? clock.next?.id;
+  for (const row of document.querySelectorAll<HTMLElement>('[data-lesson]')) toggle(row, 'selected', selectedSlot !== undefined && row.dataset.lesson === selectedSlot);
+  setEach('[data-widget-date]', parts.label);
+  setEach('[data-widget-time]', parts.time);
+
+  const exam = examClock(data, date);
+  const chip = document.getElementById('exam-chip');
+  const chipShown = Boolean(exam && exam.showChip && state.view !== 'exam');
+  if (exam && chipShown) setText(chip, `${exam.exam.name} · ${exam.days === 0 ? '今天考试' : `${exam.days} 天`}`);
+  setHidden(chip, !chipShown);
+
+  if (state.view === 'exam' && document.getElementById('exam-live-agenda')) {
+    const shown = examClock(examData(), date, state.viewId ?? undefined);
+    if (shown) {
+      setText(document.getElementById('exam-label'), shown.label);
+      const value = document.getElementById('exam-value');
+      setText(value, shown.value);
+      toggle(value, 'words', !isNumericValue(shown.value));
+      setText(document.getElementById('exam-detail'), shown.detail);
+      tickExamAgenda(shown, state.listPage, date, (step: number) => {
+        state.listPage += step;
+        renderOverlay();
+      });
+    }
+    setHidden(document.getElementById('exam-clock-warning'), !clockJump);
+  }
+
+  tickTimer();
+
+  const prepKey = clock.current?.id ?? clock.next?.id ?? '';
+  const prepChanged = state.lastPrepKey !== undefined && state.lastPrepKey !== prepKey;
+  state.lastPrepKey = prepKey;
+  if (prepChanged) refreshPreparation();
+
+  const today = parts.date;
+  const rolledOver = state.lastDay !== undefined && state.lastDay !== today;
+  state.lastDay = today;
+  if (rolledOver) render();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scaling
+
+/** Fits the 1920 × 1080 canvas into the window, centred. */
+export function scale(): void {
+  const canvas = document.getElementById('display-canvas');
+  if (!canvas) return;
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const factor = Math.min(width / 1920, height / 1080);
+  canvas.style.transformOrigin = '0 0';
+  canvas.style.transform = `scale(${factor})`;
+  canvas.style.left = `${(width - 1920 * factor) / 2}px`;
+  canvas.style.top = `${(height - 1080 * factor) / 2}px`;
+}
