@@ -2,17 +2,15 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as XLSX from '@e965/xlsx';
 import { parseRosterTable, previewRoster, readSpreadsheet, type RosterRow } from '../../public/src/manager/manager-import.js';
+import type { ClassData, StudentProfile } from '../../public/src/model/model.js';
 
 (globalThis as { XLSX?: unknown }).XLSX = XLSX;
 
 /** A class of present students: [id, name, group, number]. */
-function classData(students: Array<[string, string, string, string?]>) {
-  return {
-    students: students.map(([id, name, group]) => ({ id, name, group })),
-    community: {
-      profiles: Object.fromEntries(students.filter(([, , , no]) => no !== undefined).map(([id, , , studentNo]) => [id, { studentNo, roles: [], honors: [], dormId: '' }])),
-    },
-  };
+function classData(students: Array<[string, string, string, string?]>): Partial<ClassData> {
+  const profiles: Record<string, StudentProfile> = {};
+  for (const [id, , , studentNo] of students) if (studentNo !== undefined) profiles[id] = { studentNo, roles: [], honors: [], dormId: '' };
+  return { students: students.map(([id, name, group]) => ({ id, name, group })), community: { events: [], profiles, settings: { quietKinds: [], quietUntil: '', showUntil: '' }, requests: [] } };
 }
 
 const row = (name: string, studentNo = '', group?: string): RosterRow => (group === undefined ? { name, studentNo } : { name, studentNo, group });

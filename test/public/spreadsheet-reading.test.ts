@@ -7,15 +7,15 @@ import { downloadCsv, parseDelimitedText, readSpreadsheet } from '../../public/s
 // The reader finds the library's global already present, as in a page that loaded it.
 (globalThis as { XLSX?: unknown }).XLSX = XLSX;
 
-function fails(run: () => unknown, message: string): void {
-  assert.throws(run, (error: Error) => error.message === message, message);
+function fails(run: () => unknown, message: string, label: string): void {
+  assert.throws(run, (error: Error) => error.message === message, label);
 }
 
 async function rejects(run: () => Promise<unknown>, message: string): Promise<void> {
   await assert.rejects(run, (error: Error) => error.message === message, message);
 }
 
-const file = (bytes: Uint8Array | string, name: string) => new File([bytes], name);
+const file = (bytes: BlobPart, name: string) => new File([bytes], name);
 
 function workbook(sheets: Record<string, unknown[][]>, edit?: (book: XLSX.WorkBook) => void): XLSX.WorkBook {
   const book = XLSX.utils.book_new();
@@ -57,7 +57,7 @@ test('delimited text: refusals', () => {
     ['51 cells, the surplus empty', () => parseDelimitedText(`${header}\n张三${','.repeat(50)}`), '表格列数过多，请保留需要导入的列。'],
     ['a header alone', () => parseDelimitedText(`${header}\n\n`), '请提供表头和至少一位学生。'],
   ];
-  for (const [label, run, message] of cases) fails(run, message);
+  for (const [label, run, message] of cases) fails(run, message, label);
   assert.equal(parseDelimitedText(`${header}\n${lines(100)}\n\n\n${lines(100)}`).length, 201, '200 rows pass; blank lines do not count');
   assert.equal(parseDelimitedText(`${header}\n${lines(5000)}`, 5000).length, 5001);
 });
@@ -72,7 +72,7 @@ test('CSV bytes: UTF-16 by its byte-order mark, else strict UTF-8, else GB18030'
   const gb = new Uint8Array([
     0xd0, 0xd5, 0xc3, 0xfb, 0x2c, 0x31, 0x0a, 0xd5, 0xc5, 0xc8, 0xfd, 0x2c, 0x32, 0x0a, 0x95, 0x32, 0x82, 0x36, 0x2c, 0x33,
   ]);
-  const cases: Array<[string, Uint8Array, string[][]]> = [
+  const cases: Array<[string, Uint8Array<ArrayBuffer>, string[][]]> = [
     ['UTF-8 without mark', new TextEncoder().encode(text), expected],
     ['UTF-8 with mark (dropped)', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]), expected],
     ['UTF-16LE with mark', utf16le, expected],
@@ -164,7 +164,7 @@ afterEach(() => {
   delete (globalThis as { document?: unknown }).document;
 });
 
-async function written(rows: unknown[][]): Promise<Uint8Array> {
+async function written(rows: unknown[][]): Promise<Uint8Array<ArrayBuffer>> {
   downloadCsv(rows, 'x.csv');
   return new Uint8Array(await downloads.at(-1)!.blob.arrayBuffer());
 }
