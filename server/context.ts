@@ -6,6 +6,7 @@ import type { JsonObject } from './validation.js';
 import type { Store } from './store.js';
 import type { send } from './http-reply.js';
 import type { ResourceStore } from './resources.js';
+import type { ResourceTransfer } from './resource-transfer.js';
 import type { IdentityProvider, IdentityRecord } from './identity-client.js';
 
 /** What the authorisation operations checked on this request; the body reader repeats exactly those checks. */
@@ -46,6 +47,8 @@ export interface App {
   limited: Limited;
   send: typeof send;
   resources: ResourceStore;
+  /** The class files' uploads and downloads, with the upload reservations of every class. */
+  transfer: ResourceTransfer;
   /** The identity-service client; null when none is configured. */
   identity: IdentityProvider | null;
   /** Reads a JSON body under a byte cap, then repeats the request's authorisation checks. */
@@ -53,8 +56,6 @@ export interface App {
   /** One line on the error stream, unless the server is quiet. */
   log(line: string): void;
 }
-
-export type RouteFamily = (ctx: RequestContext, app: App) => Promise<boolean> | boolean;
 
 export function newMarks(): RequestMarks {
   return { hadSessionAuthorization: false, requiredAdmin: false, hadDeviceAuthorization: false };

@@ -2,7 +2,7 @@
 // gated request, the class owner check, and sign-in and registration through the service.
 // Without an identity client the gate and the owner check pass.
 import { randomUUID } from 'node:crypto';
-import type { App, RequestContext, RouteFamily } from './context.js';
+import type { App, RequestContext } from './context.js';
 import type { IdentityRecord } from './identity-client.js';
 import { faultLine } from './http-reply.js';
 import { digest, equalSecret } from './security.js';
@@ -96,7 +96,8 @@ export async function identityLogin(app: App, ctx: RequestContext, body: JsonObj
   app.send(ctx.response, 200, beginSession(app, ctx, ctx.response, account, record));
 }
 
-async function register(app: App, ctx: RequestContext): Promise<void> {
+/** `POST /api/register`: an account of the identity service, with its mirror account and a session. */
+export async function registerAccount(app: App, ctx: RequestContext): Promise<void> {
   if (!app.settings.registrationEnabled || !app.identity) fail(403, '此服务未开放注册', 'REGISTRATION_DISABLED');
   app.limited(`register:${ctx.address}`, 8, 60 * 60 * 1000);
   const body = await app.readJson(ctx, SMALL_BODY);
@@ -121,12 +122,4 @@ async function register(app: App, ctx: RequestContext): Promise<void> {
   }
   const info = beginSession(app, ctx, ctx.response, account, result.identity);
   app.send(ctx.response, 201, result.recoveryCode ? { ...info, recoveryCode: result.recoveryCode } : info);
-}
-
-export function registerRoute(): RouteFamily {
-  return async (ctx, app) => {
-    if (ctx.url.pathname !== '/api/register' || ctx.method !== 'POST') return false;
-    await register(app, ctx);
-    return true;
-  };
 }

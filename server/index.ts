@@ -2,7 +2,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { App, RequestContext, RouteFamily, Settings } from './context.js';
+import type { App, RequestContext, Settings } from './context.js';
 import { newMarks } from './context.js';
 import { clientAddress } from './client-address.js';
 import { answerFailure, continueOnRead, handleClientErrors, send, setSecurityHeaders } from './http-reply.js';
@@ -11,28 +11,16 @@ import { readJson } from './request-body.js';
 import { checkOrigin, token } from './security.js';
 import { fail, HttpError } from './http-error.js';
 import { openStore, type Store } from './store.js';
-import { identityLogin, registerRoute, verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
+import { verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
 import { createIdentityProvider, type IdentityOptions, type IdentityProvider } from './identity-client.js';
 import { device } from './devices.js';
 import { createPortalRouter, resolvePortalMode } from './portal.js';
 import { createResourceStore } from './resources.js';
-import { backupRoutes } from './routes/backup-routes.js';
-import { classListRoutes, classRecordRoutes, classRoutes } from './routes/class-routes.js';
-import { classCommandRoutes } from './routes/command-routes.js';
-import { dutyAccessRoutes, dutyDisplayRoutes } from './routes/duty-access-routes.js';
-import {
-  acknowledgementRoutes,
-  classDeviceRoutes,
-  deviceRevocationRoutes,
-  displayFeedRoutes,
-  pairRoutes,
-} from './routes/device-routes.js';
-import { displayResourceRoutes, teacherResourceRoutes } from './routes/resource-routes.js';
-import { sessionRoutes, statusRoutes } from './routes/session-routes.js';
-import { userRoutes } from './routes/user-routes.js';
+import { createResourceTransfer } from './resource-transfer.js';
+import { routeTable } from './routes/route-table.js';
+import { findRoute, gateOf, notFound, type RouteTable } from './routes/routing.js';
 import { session, setupRequired } from './sessions.js';
 import { invalidPath, staticFile } from './static-files.js';
-import { createTeacherInvites } from './teacher-invites.js';
 import { VERSION } from './version.js';
 
 // The server's two exports for its embedders (the desktop client): the factory and the product version.
@@ -66,10 +54,6 @@ export type ClassroomServer = Server & {
 
 const HOST_CHARACTERS = /^[A-Za-z0-9.\-:[\]]+$/;
 
-/** Routes that the identity gate lets through unchecked. */
-const UNGATED = new Set(['/api/login', '/api/register', '/api/setup', '/api/status', '/api/logout', '/api/pair', '/api/class-invites/register']);
-const INVITE_VIEW = /^\/api\/class-invites\/[A-Za-z0-9_-]{43}$/;
-
 function insidePath(child: string, parent: string): boolean {
   const path = relative(parent, child);
   return path === '' || (!path.startsWith('..') && !isAbsolute(path));
@@ -101,38 +85,14 @@ function registrationSetting(options: ServerOptions, portalMode: boolean, hasIde
   return options.registrationEnabled !== false && process.env.CLASSROOM_REGISTRATION !== '0';
 }
 
-/** The route table, tried in order; the first family that answers ends the request. */
-function routeTable(): RouteFamily[] {
-  return [
-    statusRoutes(),
-    sessionRoutes({ register: registerRoute(), identityLogin }),
-    pairRoutes(),
-    displayFeedRoutes(),
-    dutyDisplayRoutes(),
-    acknowledgementRoutes(),
-    displayResourceRoutes(),
-    teacherResourceRoutes(),
-    userRoutes(),
-    classListRoutes(),
-    classRoutes([dutyAccessRoutes, classRecordRoutes, classCommandRoutes, classDeviceRoutes]),
-    deviceRevocationRoutes(),
-    backupRoutes(),
-  ];
-}
-
-async function api(app: App, ctx: RequestContext, routes: RouteFamily[], invites: RouteFamily): Promise<void> {
-  const path = ctx.url.pathname;
+async function api(app: App, ctx: RequestContext, table: RouteTable): Promise<void> {
   if (ctx.method !== 'GET' && ctx.method !== 'HEAD') checkOrigin(ctx.request, app.settings.publicOrigin);
-  const gated = !UNGATED.has(path) && !(ctx.method === 'GET' && INVITE_VIEW.test(path));
-  if (gated) await verifyUnifiedSession(app, ctx);
-  if (await invites(ctx, app)) return;
-  if (app.identity && (path === '/api/display' || path === '/api/display/ack' || path.startsWith('/api/display/duty'))) {
-    await verifyClassOwner(app, ctx, device(app, ctx).class_id);
-  }
-  for (const route of routes) {
-    if (await route(ctx, app)) return;
-  }
-  fail(404, '接口不存在', 'NOT_FOUND');
+  const found = findRoute(table, ctx.url.pathname);
+  const gate = gateOf(found?.route, ctx.method);
+  if (gate !== 'open') await verifyUnifiedSession(app, ctx);
+  if (gate === 'screen' && app.identity) await verifyClassOwner(app, ctx, device(app, ctx).class_id);
+  if (!found) notFound();
+  await found.route.answer(ctx, app, found.ids);
 }
 
 function requestUrl(request: IncomingMessage): URL {
@@ -178,6 +138,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       limited,
       send,
       resources,
+      transfer: createResourceTransfer(resources, store),
       identity,
       readJson: (ctx, limit) => readJson(app, ctx, limit),
       log,
@@ -185,8 +146,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
     if (setupRequired(app) && !settings.registrationEnabled && !settings.quiet) {
       console.log(`Tavelin首次远程初始化密钥（仅此处显示）：${settings.setupKey}`);
     }
-    const routes = routeTable();
-    const invites = createTeacherInvites();
+    const table = routeTable();
     const portalRoute = createPortalRouter({
       publicDir: settings.publicDir,
       portalMode: settings.portalMode,
@@ -213,7 +173,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
           address: clientAddress(request, settings.trustProxy),
           marks: newMarks(),
         };
-        if (url.pathname.startsWith('/api/')) await api(app, ctx, routes, invites);
+        if (url.pathname.startsWith('/api/')) await api(app, ctx, table);
         else await staticFile(request, response, { publicDir: settings.publicDir, portalRoute });
       } catch (error) {
         await answerFailure(request, response, error, log);

@@ -96,7 +96,8 @@ async function removeQuietly(path: string): Promise<void> {
   }
 }
 
-function createResourceTransfer(resources: ResourceStore, store: Store): ResourceTransfer {
+/** The server's one transfer: every route shares its upload reservations. */
+export function createResourceTransfer(resources: ResourceStore, store: Store): ResourceTransfer {
   const { limits } = resources;
   const pending = new Map<string, Reservation[]>();
 
@@ -301,16 +302,4 @@ function createResourceTransfer(resources: ResourceStore, store: Store): Resourc
   }
 
   return { upload, download };
-}
-
-const transfers = new WeakMap<ResourceStore, ResourceTransfer>();
-
-/** The one transfer of a resource store, so every route shares its upload reservations. */
-export function resourceTransfer(resources: ResourceStore, store: Store): ResourceTransfer {
-  let transfer = transfers.get(resources);
-  if (!transfer) {
-    transfer = createResourceTransfer(resources, store);
-    transfers.set(resources, transfer);
-  }
-  return transfer;
 }

@@ -2,14 +2,13 @@
 // links; whoever opens one previews it, then accepts it with an account or, with an identity
 // service that provisions accounts, registers through it and joins in the same step.
 import { randomUUID } from 'node:crypto';
-import type { App, RequestContext, RouteFamily } from './context.js';
+import type { App, RequestContext } from './context.js';
 import type { ClassInviteResult, IdentityRecord } from './identity-client.js';
 import { provisionMirror, verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
 import { digest, token } from './security.js';
 import { identifier, isRecord, type JsonObject, onlyKeys, string, username as normaliseUsername } from './validation.js';
 import { fail, HttpError } from './http-error.js';
 import { authorized, beginSession, canClass, storedSubjects, userById, userView, type UserRow } from './sessions.js';
-import { methodNotAllowed } from './http-reply.js';
 
 const HOUR_MS = 3600000;
 const CREATE_BODY = 8192;
@@ -21,8 +20,6 @@ const LISTED_INVITES = 100;
 const DEFAULT_HOURS = 24;
 const MAX_HOURS = 168;
 
-const CLASS_PATH = /^\/api\/classes\/([A-Za-z0-9_-]+)\/(teachers|teacher-invites)(?:\/([A-Za-z0-9_-]+))?$/;
-const PREVIEW_PATH = /^\/api\/class-invites\/([A-Za-z0-9_-]{43})$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const CREATE_KEYS = ['subjects', 'expiresHours'];
 const REGISTER_KEYS = ['token', 'username', 'name', 'password'];
@@ -99,7 +96,7 @@ function classAdministrator(app: App, ctx: RequestContext, classId: string) {
   return current.user;
 }
 
-function listTeachers(app: App, ctx: RequestContext, classId: string): void {
+export function listTeachers(app: App, ctx: RequestContext, classId: string): void {
   classAdministrator(app, ctx, classId);
   const rows = app.store.db
     .prepare(
@@ -111,7 +108,7 @@ function listTeachers(app: App, ctx: RequestContext, classId: string): void {
   app.send(ctx.response, 200, { teachers });
 }
 
-function removeTeacher(app: App, ctx: RequestContext, classId: string, rawUserId: string): void {
+export function removeTeacher(app: App, ctx: RequestContext, classId: string, rawUserId: string): void {
   const admin = classAdministrator(app, ctx, classId);
   const userId = identifier(rawUserId);
   const db = app.store.db;
@@ -123,7 +120,7 @@ function removeTeacher(app: App, ctx: RequestContext, classId: string, rawUserId
   app.send(ctx.response, 200, { ok: true });
 }
 
-function listInvites(app: App, ctx: RequestContext, classId: string): void {
+export function listInvites(app: App, ctx: RequestContext, classId: string): void {
   classAdministrator(app, ctx, classId);
   const rows = app.store.db
     .prepare(
@@ -162,7 +159,7 @@ function validHours(value: unknown): number {
   return value;
 }
 
-async function createInvite(app: App, ctx: RequestContext, classId: string): Promise<void> {
+export async function createInvite(app: App, ctx: RequestContext, classId: string): Promise<void> {
   classAdministrator(app, ctx, classId);
   const body = await app.readJson(ctx, CREATE_BODY);
   const user = authorized(app, ctx).user;
@@ -189,7 +186,7 @@ async function createInvite(app: App, ctx: RequestContext, classId: string): Pro
   app.send(ctx.response, 201, { invite });
 }
 
-function revokeInvite(app: App, ctx: RequestContext, classId: string, inviteId: string): void {
+export function revokeInvite(app: App, ctx: RequestContext, classId: string, inviteId: string): void {
   classAdministrator(app, ctx, classId);
   app.store.db
     .prepare('UPDATE class_teacher_invites SET revoked = 1 WHERE id = ? AND class_id = ? AND used_by IS NULL')
@@ -214,7 +211,7 @@ function lookup(app: App, raw: unknown, usedAcceptable: boolean): InviteRow {
   return row;
 }
 
-async function preview(app: App, ctx: RequestContext, raw: string): Promise<void> {
+export async function previewInvite(app: App, ctx: RequestContext, raw: string): Promise<void> {
   app.limited(`class-invite-view:${ctx.address}`, 120, 60000);
   const first = lookup(app, raw, false);
   await verifyClassOwner(app, ctx, first.class_id);
@@ -263,7 +260,7 @@ function grant(app: App, invite: InviteRow, user: UserRow): void {
   app.store.audit(user.id, 'teacher.invite-accept', invite.class_id);
 }
 
-async function accept(app: App, ctx: RequestContext): Promise<void> {
+export async function acceptInvite(app: App, ctx: RequestContext): Promise<void> {
   authorized(app, ctx);
   const body = await app.readJson(ctx, ACCEPT_BODY);
   onlyKeys(body, ['token'], '加入班级字段不正确', 'INVALID_DATA');
@@ -329,7 +326,7 @@ function release(app: App, invite: InviteRow, claimKey: string): void {
     .run(invite.id, claimKey);
 }
 
-async function register(app: App, ctx: RequestContext): Promise<void> {
+export async function registerThroughInvite(app: App, ctx: RequestContext): Promise<void> {
   const provider = app.identity;
   if (!provider?.registerClassInvite) {
     fail(503, '此服务尚未启用班级链接注册，请先登录已有账号加入', 'INVITE_REGISTRATION_UNAVAILABLE');
@@ -388,41 +385,4 @@ async function register(app: App, ctx: RequestContext): Promise<void> {
   }
   const info = beginSession(app, ctx, ctx.response, joined.user, joined.record);
   app.send(ctx.response, 201, { ...info, classId: joined.classId, ...recovery });
-}
-
-async function classPath(app: App, ctx: RequestContext, classId: string, area: string, itemId: string | undefined): Promise<void> {
-  const method = ctx.method;
-  if (area === 'teachers' && itemId === undefined && method === 'GET') return listTeachers(app, ctx, classId);
-  if (area === 'teachers' && itemId !== undefined && method === 'DELETE') return removeTeacher(app, ctx, classId, itemId);
-  if (area === 'teacher-invites' && itemId === undefined && method === 'GET') return listInvites(app, ctx, classId);
-  if (area === 'teacher-invites' && itemId === undefined && method === 'POST') return createInvite(app, ctx, classId);
-  if (area === 'teacher-invites' && itemId !== undefined && method === 'DELETE') return revokeInvite(app, ctx, classId, itemId);
-  // HEAD included: these paths serve no content of their own.
-  methodNotAllowed(ctx.response, itemId !== undefined ? 'DELETE' : area === 'teachers' ? 'GET' : 'GET, POST', '不支持此邀请操作');
-}
-
-/** The invitation routes, tried for every API request after the identity gate. */
-export function createTeacherInvites(): RouteFamily {
-  return async (ctx, app) => {
-    const path = ctx.url.pathname;
-    const classMatch = CLASS_PATH.exec(path);
-    if (classMatch) {
-      await classPath(app, ctx, classMatch[1], classMatch[2], classMatch[3]);
-      return true;
-    }
-    const previewMatch = PREVIEW_PATH.exec(path);
-    if (previewMatch && ctx.method === 'GET') {
-      await preview(app, ctx, previewMatch[1]);
-      return true;
-    }
-    if (path === '/api/class-invites/accept' && ctx.method === 'POST') {
-      await accept(app, ctx);
-      return true;
-    }
-    if (path === '/api/class-invites/register' && ctx.method === 'POST') {
-      await register(app, ctx);
-      return true;
-    }
-    return false;
-  };
 }

@@ -1,5 +1,6 @@
 // The administrator's backup of the teaching space and its restore as new classes.
-import type { App, RequestContext, RouteFamily } from '../context.js';
+import type { App, RequestContext } from '../context.js';
+import { routeFamily, type RouteTable } from './routing.js';
 import { createClass, ensureClassRoom, type ClassRecord } from '../classes.js';
 import { verifyUnifiedSession } from '../identity-accounts.js';
 import { syncFolder } from '../resources.js';
@@ -64,12 +65,12 @@ async function restore(app: App, ctx: RequestContext): Promise<void> {
 }
 
 /** GET `/api/backup` and POST `/api/restore`. */
-export function backupRoutes(): RouteFamily {
-  return async (ctx, app) => {
-    const path = ctx.url.pathname;
-    if (path === '/api/backup' && ctx.method === 'GET') backup(app, ctx);
-    else if (path === '/api/restore' && ctx.method === 'POST') await restore(app, ctx);
-    else return false;
-    return true;
-  };
+export function backupRoutes(): RouteTable {
+  return routeFamily({
+    family: 'BackupApi',
+    paths: [
+      { path: '/api/backup', gate: 'identity', methods: { GET: (ctx, app) => backup(app, ctx) } },
+      { path: '/api/restore', gate: 'identity', methods: { POST: (ctx, app) => restore(app, ctx) } },
+    ],
+  });
 }

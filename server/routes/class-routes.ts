@@ -1,6 +1,7 @@
 // The class list, class creation, loading and saving a class, and publishing to its screens.
 import { randomUUID } from 'node:crypto';
-import type { App, RequestContext, RouteFamily } from '../context.js';
+import type { App, RequestContext } from '../context.js';
+import { routeFamily, type PathDeclaration, type RouteTable } from './routing.js';
 import { defaultData, validateData, type ClassData } from '../class-data.js';
 import {
   accessView,
@@ -28,15 +29,14 @@ import { fail, HttpError } from '../http-error.js';
 import { authorized, canClass } from '../sessions.js';
 import { checkTeacherChanges } from '../teacher-changes.js';
 
-const CLASS_PATH = /^\/api\/classes\/([A-Za-z0-9_-]+)(?:\/(pair-codes|devices|presentation|community|grades|duty-access))?$/;
 const SMALL_BODY = 16 * 1024;
 const RECORD_BODY = 10 * 1024 * 1024;
 const PUBLISH_BODY = 32 * 1024;
 const TIMER_END = /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):[0-5]\d:[0-5]\d(\.\d{3})?Z$/;
 const DAY_MS = 86400000;
 
-/** A handler below the class prelude; `suffix` is the path part after the class id ('' for the class itself). */
-export type ClassRoute = (ctx: RequestContext, app: App, prelude: ClassPrelude, suffix: string) => Promise<boolean> | boolean;
+/** Paths below `/api/classes/{id}`, whose handlers receive the class prelude. */
+export type ClassPaths = ReadonlyArray<PathDeclaration<ClassPrelude>>;
 
 /** One entry of the class list. */
 export interface ClassSummary {
@@ -188,53 +188,42 @@ async function publish(app: App, ctx: RequestContext, prelude: ClassPrelude): Pr
   app.send(ctx.response, 200, { presentation: displayPresentation(app, prelude.classId) });
 }
 
-/** The class's own routes: load, save, presentation. */
-export const classRecordRoutes: ClassRoute = async (ctx, app, prelude, suffix) => {
-  if (suffix === '') {
-    if (ctx.method === 'GET') {
-      app.send(ctx.response, 200, { class: managedClass(prelude.record, prelude.access), serverTime: new Date().toISOString() });
-      return true;
-    }
-    if (ctx.method === 'PUT') {
-      await saveClass(app, ctx, prelude);
-      return true;
-    }
-  }
-  if (suffix === 'presentation') {
-    if (ctx.method === 'GET') {
-      app.send(ctx.response, 200, { presentation: displayPresentation(app, prelude.classId, prelude.record) });
-      return true;
-    }
-    if (ctx.method === 'PUT') {
-      await publish(app, ctx, prelude);
-      return true;
-    }
-  }
-  return false;
-};
+/** The class's own paths: load, save, presentation. */
+export const classRecordPaths: ClassPaths = [
+  {
+    path: '/api/classes/{id}',
+    gate: 'identity',
+    methods: {
+      GET: (ctx, app, _ids, prelude) =>
+        app.send(ctx.response, 200, { class: managedClass(prelude.record, prelude.access), serverTime: new Date().toISOString() }),
+      PUT: (ctx, app, _ids, prelude) => saveClass(app, ctx, prelude),
+    },
+  },
+  {
+    path: '/api/classes/{id}/presentation',
+    gate: 'identity',
+    methods: {
+      GET: (ctx, app, _ids, prelude) =>
+        app.send(ctx.response, 200, { presentation: displayPresentation(app, prelude.classId, prelude.record) }),
+      PUT: (ctx, app, _ids, prelude) => publish(app, ctx, prelude),
+    },
+  },
+];
 
 /** GET and POST `/api/classes`. */
-export function classListRoutes(): RouteFamily {
-  return async (ctx, app) => {
-    if (ctx.url.pathname !== '/api/classes') return false;
-    if (ctx.method === 'GET') listClasses(app, ctx);
-    else if (ctx.method === 'POST') await createClassRoute(app, ctx);
-    else return false;
-    return true;
-  };
+export function classListRoutes(): RouteTable {
+  return routeFamily({
+    family: 'ClassApi',
+    paths: [
+      { path: '/api/classes', gate: 'identity', methods: { GET: (ctx, app) => listClasses(app, ctx), POST: (ctx, app) => createClassRoute(app, ctx) } },
+    ],
+  });
 }
 
 /**
- * Every `/api/classes/{id}` path: the prelude runs first, then the handlers in order; a path that
- * no handler takes ends, after the prelude, in the API's final 404.
+ * Every `/api/classes/{id}` path of the class families: the prelude runs first, whatever the
+ * method; a method the path does not take ends, after the prelude, in the API's 404.
  */
-export function classRoutes(handlers: ClassRoute[]): RouteFamily {
-  return async (ctx, app) => {
-    const match = CLASS_PATH.exec(ctx.url.pathname);
-    if (!match) return false;
-    const prelude = await classPrelude(app, ctx, match[1]);
-    const suffix = match[2] ?? '';
-    for (const handler of handlers) if (await handler(ctx, app, prelude, suffix)) return true;
-    fail(404, '接口不存在', 'NOT_FOUND');
-  };
+export function classRoutes(paths: ClassPaths): RouteTable {
+  return routeFamily<ClassPrelude>({ family: 'ClassApi', prelude: (ctx, app, ids) => classPrelude(app, ctx, ids[0]), paths });
 }

@@ -9,7 +9,7 @@ import { applyGradeCommand, boardsFor } from '../grades.js';
 import { hasOwn, identifier, type JsonObject, revision as validRevision } from '../validation.js';
 import { fail } from '../http-error.js';
 import { authorized, canClass } from '../sessions.js';
-import type { ClassRoute } from './class-routes.js';
+import type { ClassPaths } from './class-routes.js';
 
 type CommandKind = 'community' | 'grades';
 
@@ -64,15 +64,19 @@ function examBoards(app: App, ctx: RequestContext, prelude: ClassPrelude): void 
   });
 }
 
-/** POST `/api/classes/{id}/community`, POST and GET `/api/classes/{id}/grades`, below the class prelude. */
-export const classCommandRoutes: ClassRoute = async (ctx, app, prelude, suffix) => {
-  if (suffix === 'grades' && ctx.method === 'GET') {
-    examBoards(app, ctx, prelude);
-    return true;
-  }
-  if ((suffix === 'community' || suffix === 'grades') && ctx.method === 'POST') {
-    await applyClassCommand(app, ctx, prelude, suffix);
-    return true;
-  }
-  return false;
-};
+/** POST `/api/classes/{id}/community`, GET and POST `/api/classes/{id}/grades`, below the class prelude. */
+export const classCommandPaths: ClassPaths = [
+  {
+    path: '/api/classes/{id}/community',
+    gate: 'identity',
+    methods: { POST: (ctx, app, _ids, prelude) => applyClassCommand(app, ctx, prelude, 'community') },
+  },
+  {
+    path: '/api/classes/{id}/grades',
+    gate: 'identity',
+    methods: {
+      GET: (ctx, app, _ids, prelude) => examBoards(app, ctx, prelude),
+      POST: (ctx, app, _ids, prelude) => applyClassCommand(app, ctx, prelude, 'grades'),
+    },
+  },
+];

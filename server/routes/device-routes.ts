@@ -1,6 +1,6 @@
 // Pairing codes, pairing a screen, the device list and revocation, the display feed and its acknowledgement.
 import { randomUUID } from 'node:crypto';
-import type { App, RequestContext, RouteFamily } from '../context.js';
+import type { App, RequestContext } from '../context.js';
 import { classRevision, displayPresentation, recordPresentation, type Presentation } from '../classes.js';
 import type { PublicClassRecord } from '../teacher-changes.js';
 import { device, deviceRecord, type DeviceRow } from '../devices.js';
@@ -13,11 +13,11 @@ import { string } from '../validation.js';
 import { fail } from '../http-error.js';
 import { authorized, canClass } from '../sessions.js';
 import { relaxed } from '../store.js';
-import type { ClassRoute } from './class-routes.js';
+import type { ClassPaths } from './class-routes.js';
+import { routeFamily, type RouteTable } from './routing.js';
 
 const PAIR_CODE_MS = 10 * 60 * 1000;
 const SMALL_BODY = 16 * 1024;
-const DEVICE_PATH = /^\/api\/devices\/([A-Za-z0-9_-]+)$/;
 const FEED_HEAD = Buffer.from('{"class":');
 
 /** A pairing code as the head teacher receives it. */
@@ -64,18 +64,15 @@ function listDevices(app: App, ctx: RequestContext, classId: string): void {
   app.send(ctx.response, 200, { devices: rows.map(deviceRecord) });
 }
 
-/** POST `/api/classes/{id}/pair-codes` and GET `/api/classes/{id}/devices`, below the class prelude. */
-export const classDeviceRoutes: ClassRoute = (ctx, app, prelude, suffix) => {
-  if (suffix === 'pair-codes' && ctx.method === 'POST') {
-    makePairCode(app, ctx, prelude.classId, prelude.access.role, prelude.user.id);
-    return true;
-  }
-  if (suffix === 'devices' && ctx.method === 'GET') {
-    listDevices(app, ctx, prelude.classId);
-    return true;
-  }
-  return false;
-};
+/** Pairing codes and the device list, below the class prelude. */
+export const classDevicePaths: ClassPaths = [
+  {
+    path: '/api/classes/{id}/pair-codes',
+    gate: 'identity',
+    methods: { POST: (ctx, app, _ids, prelude) => makePairCode(app, ctx, prelude.classId, prelude.access.role, prelude.user.id) },
+  },
+  { path: '/api/classes/{id}/devices', gate: 'identity', methods: { GET: (ctx, app, _ids, prelude) => listDevices(app, ctx, prelude.classId) } },
+];
 
 async function pair(app: App, ctx: RequestContext): Promise<void> {
   app.limited(`pair:${ctx.address}`, 15);
@@ -154,36 +151,32 @@ async function acknowledge(app: App, ctx: RequestContext): Promise<void> {
   app.send(ctx.response, 200, { ok: true, serverTime: now });
 }
 
-export function pairRoutes(): RouteFamily {
-  return async (ctx, app) => {
-    if (ctx.url.pathname !== '/api/pair' || ctx.method !== 'POST') return false;
-    await pair(app, ctx);
-    return true;
-  };
+/** POST `/api/pair`. */
+export function pairRoutes(): RouteTable {
+  return routeFamily({ family: 'DeviceApi', paths: [{ path: '/api/pair', gate: 'open', methods: { POST: (ctx, app) => pair(app, ctx) } }] });
 }
 
-export function displayFeedRoutes(): RouteFamily {
+/** GET `/api/display`, with its feed cache. */
+export function displayFeedRoutes(): RouteTable {
   const cache = createFeedCache();
-  return (ctx, app) => {
-    if (ctx.url.pathname !== '/api/display' || ctx.method !== 'GET') return false;
-    feed(app, ctx, cache);
-    return true;
-  };
+  return routeFamily({
+    family: 'DisplayFeedApi',
+    paths: [{ path: '/api/display', gate: 'screen', methods: { GET: (ctx, app) => feed(app, ctx, cache) } }],
+  });
 }
 
-export function acknowledgementRoutes(): RouteFamily {
-  return async (ctx, app) => {
-    if (ctx.url.pathname !== '/api/display/ack' || ctx.method !== 'POST') return false;
-    await acknowledge(app, ctx);
-    return true;
-  };
+/** POST `/api/display/ack`. */
+export function acknowledgementRoutes(): RouteTable {
+  return routeFamily({
+    family: 'DisplayFeedApi',
+    paths: [{ path: '/api/display/ack', gate: 'screen', methods: { POST: (ctx, app) => acknowledge(app, ctx) } }],
+  });
 }
 
-export function deviceRevocationRoutes(): RouteFamily {
-  return (ctx, app) => {
-    const match = DEVICE_PATH.exec(ctx.url.pathname);
-    if (!match || ctx.method !== 'DELETE') return false;
-    revoke(app, ctx, match[1]);
-    return true;
-  };
+/** DELETE `/api/devices/{id}`. */
+export function deviceRevocationRoutes(): RouteTable {
+  return routeFamily({
+    family: 'DeviceApi',
+    paths: [{ path: '/api/devices/{id}', gate: 'identity', methods: { DELETE: (ctx, app, ids) => revoke(app, ctx, ids[0]) } }],
+  });
 }

@@ -1,5 +1,5 @@
 // The head teacher's duty access setting, and the screen's PIN entry, duty read and duty save.
-import type { App, RequestContext, RouteFamily } from '../context.js';
+import type { App, RequestContext } from '../context.js';
 import { validateData } from '../class-data.js';
 import { classRecord, type ClassPrelude } from '../classes.js';
 import { device } from '../devices.js';
@@ -22,7 +22,8 @@ import { repeatChecks } from '../request-body.js';
 import { date, hasOwn, type JsonObject, onlyKeys, revision as validRevision, setOwn } from '../validation.js';
 import { fail } from '../http-error.js';
 import { authorized, canClass, type ClassAccess } from '../sessions.js';
-import type { ClassRoute } from './class-routes.js';
+import type { ClassPaths } from './class-routes.js';
+import { routeFamily, type RouteTable } from './routing.js';
 
 const ACCESS_BODY = 2 * 1024;
 const UNLOCK_BODY = 2 * 1024;
@@ -50,20 +51,22 @@ async function writeAccess(app: App, ctx: RequestContext, prelude: ClassPrelude)
   app.send(ctx.response, 200, dutyAccess(app, prelude.classId));
 }
 
+function readAccess(app: App, ctx: RequestContext, prelude: ClassPrelude): void {
+  headTeacher(prelude.access);
+  app.send(ctx.response, 200, dutyAccess(app, prelude.classId));
+}
+
 /** GET and PUT `/api/classes/{id}/duty-access`, below the class prelude. */
-export const dutyAccessRoutes: ClassRoute = async (ctx, app, prelude, suffix) => {
-  if (suffix !== 'duty-access') return false;
-  if (ctx.method === 'GET') {
-    headTeacher(prelude.access);
-    app.send(ctx.response, 200, dutyAccess(app, prelude.classId));
-    return true;
-  }
-  if (ctx.method === 'PUT') {
-    await writeAccess(app, ctx, prelude);
-    return true;
-  }
-  return false;
-};
+export const dutyAccessPaths: ClassPaths = [
+  {
+    path: '/api/classes/{id}/duty-access',
+    gate: 'identity',
+    methods: {
+      GET: (ctx, app, _ids, prelude) => readAccess(app, ctx, prelude),
+      PUT: (ctx, app, _ids, prelude) => writeAccess(app, ctx, prelude),
+    },
+  },
+];
 
 async function unlock(app: App, ctx: RequestContext): Promise<void> {
   const screen = device(app, ctx);
@@ -155,18 +158,17 @@ async function saveDuty(app: App, ctx: RequestContext): Promise<void> {
   app.send(ctx.response, 200, update);
 }
 
-/** POST `/api/display/duty-unlock`, GET and PUT `/api/display/duty`. */
-export function dutyDisplayRoutes(): RouteFamily {
-  return async (ctx, app) => {
-    const path = ctx.url.pathname;
-    if (path === '/api/display/duty-unlock' && ctx.method === 'POST') {
-      await unlock(app, ctx);
-      return true;
-    }
-    if (path !== '/api/display/duty') return false;
-    if (ctx.method === 'GET') readDuty(app, ctx);
-    else if (ctx.method === 'PUT') await saveDuty(app, ctx);
-    else return false;
-    return true;
-  };
+/**
+ * POST `/api/display/duty-unlock`, GET and PUT `/api/display/duty`; every path that begins with
+ * `/api/display/duty` passes the screen gate, whatever the method.
+ */
+export function dutyDisplayRoutes(): RouteTable {
+  return routeFamily({
+    family: 'DutyAccessApi',
+    paths: [
+      { path: '/api/display/duty-unlock', gate: 'screen', methods: { POST: (ctx, app) => unlock(app, ctx) } },
+      { path: '/api/display/duty', gate: 'screen', methods: { GET: (ctx, app) => readDuty(app, ctx), PUT: (ctx, app) => saveDuty(app, ctx) } },
+      { path: '/api/display/duty*', gate: 'screen', methods: {} },
+    ],
+  });
 }

@@ -1,6 +1,8 @@
 // Status, first-administrator setup, local sign-in, the session and sign-out.
 import { randomUUID } from 'node:crypto';
-import type { App, RequestContext, RouteFamily } from '../context.js';
+import type { App, RequestContext } from '../context.js';
+import { identityLogin, registerAccount } from '../identity-accounts.js';
+import { routeFamily, type RouteTable } from './routing.js';
 import { VERSION } from '../version.js';
 import { equalSecret, hashPassword, verifyPassword } from '../security.js';
 import { string, username as normaliseUsername } from '../validation.js';
@@ -67,10 +69,10 @@ async function setup(app: App, ctx: RequestContext): Promise<void> {
   app.send(ctx.response, 201, beginSession(app, ctx, ctx.response, userById(app, id)!));
 }
 
-async function login(app: App, ctx: RequestContext, identityLogin: IdentityLogin | null): Promise<void> {
+async function login(app: App, ctx: RequestContext): Promise<void> {
   app.limited(`login:${ctx.address}`, 100);
   const body = await app.readJson(ctx, SMALL_BODY);
-  if (identityLogin) {
+  if (app.identity) {
     await identityLogin(app, ctx, body);
     return;
   }
@@ -89,34 +91,33 @@ async function login(app: App, ctx: RequestContext, identityLogin: IdentityLogin
   app.send(ctx.response, 200, beginSession(app, ctx, ctx.response, fresh));
 }
 
+function currentSession(app: App, ctx: RequestContext): void {
+  const current = session(app, ctx);
+  app.send(ctx.response, 200, { user: current.user, csrfToken: current.csrfToken });
+}
+
 function logout(app: App, ctx: RequestContext): void {
   const current = authorized(app, ctx);
   app.store.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(current.tokenHash);
   app.send(ctx.response, 200, { ok: true }, { 'Set-Cookie': clearedCookie(app) });
 }
 
-/** Sign-in through the identity service, installed when one is configured. */
-export type IdentityLogin = (app: App, ctx: RequestContext, body: Record<string, unknown>) => Promise<void>;
-
-export function statusRoutes(): RouteFamily {
-  return (ctx, app) => {
-    if (ctx.url.pathname !== '/api/status' || ctx.method !== 'GET') return false;
-    app.send(ctx.response, 200, status(app, ctx));
-    return true;
-  };
-}
-
-export function sessionRoutes(options: { register?: RouteFamily; identityLogin?: IdentityLogin } = {}): RouteFamily {
-  return async (ctx, app) => {
-    const path = ctx.url.pathname;
-    if (path === '/api/register' && ctx.method === 'POST' && options.register) return options.register(ctx, app);
-    if (path === '/api/setup' && ctx.method === 'POST') await setup(app, ctx);
-    else if (path === '/api/login' && ctx.method === 'POST') await login(app, ctx, app.identity ? options.identityLogin ?? null : null);
-    else if (path === '/api/session' && ctx.method === 'GET') {
-      const current = session(app, ctx);
-      app.send(ctx.response, 200, { user: current.user, csrfToken: current.csrfToken });
-    } else if (path === '/api/logout' && ctx.method === 'POST') logout(app, ctx);
-    else return false;
-    return true;
-  };
+/** Status, setup, sign-in, the session and sign-out; registration and the identity sign-in go to the identity service. */
+export function sessionRoutes(): RouteTable {
+  return [
+    ...routeFamily({
+      family: 'StatusApi',
+      paths: [{ path: '/api/status', gate: 'open', methods: { GET: (ctx, app) => app.send(ctx.response, 200, status(app, ctx)) } }],
+    }),
+    ...routeFamily({
+      family: 'SessionApi',
+      paths: [
+        { path: '/api/register', gate: 'open', methods: { POST: (ctx, app) => registerAccount(app, ctx) } },
+        { path: '/api/setup', gate: 'open', methods: { POST: (ctx, app) => setup(app, ctx) } },
+        { path: '/api/login', gate: 'open', methods: { POST: (ctx, app) => login(app, ctx) } },
+        { path: '/api/session', gate: 'identity', methods: { GET: (ctx, app) => currentSession(app, ctx) } },
+        { path: '/api/logout', gate: 'open', methods: { POST: (ctx, app) => logout(app, ctx) } },
+      ],
+    }),
+  ];
 }

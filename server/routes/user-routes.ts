@@ -1,13 +1,13 @@
 // An administrator's local accounts: list, create, change.
 import { randomUUID } from 'node:crypto';
-import type { App, RequestContext, RouteFamily } from '../context.js';
+import type { App, RequestContext } from '../context.js';
+import { routeFamily, type RouteTable } from './routing.js';
 import { hashPassword } from '../security.js';
 import { onlyKeys, string, username as normaliseUsername } from '../validation.js';
 import { fail } from '../http-error.js';
 import { authorized, readGrants, userById, userView, type Role, type UserRow, type UserView, validGrants } from '../sessions.js';
 
 const ACCOUNT_BODY = 32 * 1024;
-const USER_PATH = /^\/api\/users\/([A-Za-z0-9_-]+)$/;
 const PATCH_KEYS = ['name', 'role', 'classIds', 'subjects', 'password', 'active', 'disabled'];
 
 type ListedUser = UserView & { active: boolean; disabled: boolean };
@@ -130,20 +130,13 @@ async function changeUser(app: App, ctx: RequestContext, id: string): Promise<vo
   app.send(ctx.response, 200, { user: listed(app, updated) });
 }
 
-export function userRoutes(): RouteFamily {
-  return async (ctx, app) => {
-    const path = ctx.url.pathname;
-    if (path === '/api/users') {
-      if (ctx.method === 'GET') listUsers(app, ctx);
-      else if (ctx.method === 'POST') await createUser(app, ctx);
-      else return false;
-      return true;
-    }
-    const match = USER_PATH.exec(path);
-    if (match && ctx.method === 'PATCH') {
-      await changeUser(app, ctx, match[1]);
-      return true;
-    }
-    return false;
-  };
+/** GET and POST `/api/users`, PATCH `/api/users/{id}`. */
+export function userRoutes(): RouteTable {
+  return routeFamily({
+    family: 'UserApi',
+    paths: [
+      { path: '/api/users', gate: 'identity', methods: { GET: (ctx, app) => listUsers(app, ctx), POST: (ctx, app) => createUser(app, ctx) } },
+      { path: '/api/users/{id}', gate: 'identity', methods: { PATCH: (ctx, app, ids) => changeUser(app, ctx, ids[0]) } },
+    ],
+  });
 }
