@@ -1,0 +1,126 @@
+// The teacher manager's one state record and the counters beside it. No DOM: the editor context
+// and its table tests load this module in Node.
+import type { ClassSummary, ManagedClass, Presentation } from '../model/class-records.js';
+import { dateParts } from '../model/model.js';
+import type { PublishRequest } from './delivery.js';
+import type { EditorContext } from './editor-context.js';
+
+/** The signed-in user as the server shows it to the pages. */
+export interface UserView {
+  id: string;
+  username: string;
+  name: string;
+  role: 'admin' | 'teacher';
+  tenantId: string;
+  identityManaged: boolean;
+  systemAdmin: boolean;
+  classIds: string[];
+  subjects: string[];
+}
+
+/** A paired classroom screen as teachers see it. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  lastSeen: string | null;
+  ackRevision: number;
+  ackPresentationId: string | null;
+  revoked: boolean;
+}
+
+/** An unsynced copy of a class: the open record with a local edit, its revision not raised. */
+export type ClassDraft = ManagedClass;
+
+export type SectionId =
+  | 'overview' | 'content' | 'lessons' | 'resources' | 'interactions' | 'community' | 'duty' | 'schedule'
+  | 'grades' | 'exams' | 'users' | 'layout' | 'themes' | 'devices' | 'settings';
+
+export interface ManagerState {
+  user: UserView | null;
+  classes: ClassSummary[];
+  record: ManagedClass | ClassDraft | null;
+  section: SectionId;
+  tab: string;
+  devices: DeviceRecord[];
+  presentation: Presentation | null;
+  pending: boolean;
+  offline: boolean;
+  /** Server time minus browser time in ms, measured at the last class load. */
+  offset: number;
+  loadingClass: boolean;
+}
+
+export const state: ManagerState = {
+  user: null,
+  classes: [],
+  record: null,
+  section: 'overview',
+  tab: 'homework',
+  devices: [],
+  presentation: null,
+  pending: false,
+  offline: false,
+  offset: 0,
+  loadingClass: false,
+};
+
+/** Counters and handles of the shell that are not part of what the pages draw. */
+export const shell = {
+  /** Whole-record saves and commands in flight; readers test `busy > 0`. */
+  busy: 0,
+  /** Raised by every class load and by sign-out; a load applies its result only while it still holds. */
+  classLoad: 0,
+  /** Raised by every status poll and publish; a poll applies its reply only while it still holds. */
+  pollTurn: 0,
+  pollHandle: undefined as ReturnType<typeof setInterval> | undefined,
+  /** The pending edit lives only in this page: the browser refused to store its draft. */
+  unstored: false,
+  /** The expired-session notice has been shown since the last sign-in. */
+  sessionNoticeShown: false,
+  portalMode: false,
+};
+
+/** The user is an administrator of the open class (their own role without a class). */
+export function isClassAdmin(): boolean {
+  const role = state.record?.access?.role ?? state.user?.role;
+  return role === 'admin';
+}
+
+export function selectedSubjects(): string[] {
+  return state.record?.access?.subjects ?? state.user?.subjects ?? [];
+}
+
+/** Today's date in the class zone on the browser's own clock. */
+export function today(): string {
+  return dateParts().date;
+}
+
+export function draftKey(userId: string, classId: string): string {
+  return `classroom-draft-${userId}-${classId}`;
+}
+
+/** The captured user and class are still open and no class load runs. */
+export function stillOpen(userId: string | undefined, classId: string | undefined): boolean {
+  return Boolean(state.user) && state.user?.id === userId && state.record?.id === classId && !state.loadingClass;
+}
+
+/** What the context and the status poll reach of the rest of the shell; the manager module connects it once. */
+export interface ShellActions {
+  render(): void;
+  loadClass(classId: string): Promise<void>;
+  publish(request: PublishRequest): Promise<boolean>;
+  pollStatus(): Promise<void>;
+  /** The session ended on the server: opens the notice with its way back to sign-in, once; false when shown before. */
+  sessionExpired(): boolean;
+  openRosterImport?(ctx: EditorContext): void;
+}
+
+export let actions: ShellActions;
+export function connectShell(shellActions: ShellActions): void {
+  actions = shellActions;
+}
+
+/** Edits that would be lost with this page: pending, and not stored in the browser. */
+export function unstoredChanges(): boolean {
+  return state.pending && shell.unstored;
+}
