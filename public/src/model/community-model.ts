@@ -173,7 +173,7 @@ export function dormRanking(data: unknown, date: Instant = Date.now(), period: B
     .map((dorm) => {
       const { plus, minus, count } = sums.get(dorm.id) ?? { plus: 0, minus: 0, count: 0 };
       const members = students.filter((student) => text(profileOf(data, student.id)?.dormId) === dorm.id);
-      return { ...dorm, plus, minus, count, members, total: plus + minus, deductions: -minus };
+      return { ...dorm, plus, minus, count, members, total: plus + minus, deductions: Math.abs(minus) };
     });
   const key = (row: (typeof rows)[number]) => (deductions ? row.deductions : row.total);
   rows.sort((a, b) => key(b) - key(a) || compareText(text(a.name), text(b.name)));
