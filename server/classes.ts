@@ -175,7 +175,7 @@ export function createClass(app: App, name: unknown, data: ClassData, actorId: s
   ensureClassRoom(app, actor.tenant_id);
   db.prepare(
     'INSERT INTO classes (id, name, data, revision, updated_at, updated_by, tenant_id) VALUES (?, ?, ?, 1, ?, ?, ?)',
-  ).run(id, className, text, new Date().toISOString(), actorId, actor.tenant_id);
+  ).run(id, className, text, new Date(app.now()).toISOString(), actorId, actor.tenant_id);
   restore?.commit(id);
   app.resources.validateQuestionReferences(id, data.questions);
   app.store.audit(actorId, 'class.create', id);

@@ -53,6 +53,8 @@ export interface App {
   identity: IdentityProvider | null;
   /** Reads a JSON body under a byte cap, then repeats the request's authorisation checks. */
   readJson(ctx: RequestContext, limit: number): Promise<JsonObject>;
+  /** The server's clock in epoch milliseconds: every rule that compares or records times reads it. */
+  now(): number;
   /** One line on the error stream, unless the server is quiet. */
   log(line: string): void;
 }

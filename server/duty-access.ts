@@ -77,7 +77,7 @@ export function writeDutyAccess(app: App, classId: string, enabled: boolean, pin
     const stored = storedDutyAccess(app, classId);
     const hash = pinHash || stored?.pin_hash || null;
     if (enabled && !hash) fail(400, '开放大屏值日调整前请先设置管理口令', 'DUTY_PIN_REQUIRED');
-    const at = new Date().toISOString();
+    const at = new Date(app.now()).toISOString();
     if (stored) {
       db.prepare('UPDATE duty_access SET enabled = ?, pin_hash = ?, version = version + 1, updated_at = ? WHERE class_id = ?').run(
         enabled ? 1 : 0,
@@ -103,7 +103,7 @@ export function writeDutyAccess(app: App, classId: string, enabled: boolean, pin
  * Counts one PIN try of the screen in its fixed 15-minute window (kept in the database, so a restart
  * does not reset it); the seventh try in a window is refused before the PIN is looked at.
  */
-export function countUnlockTry(app: App, deviceId: string, now = Date.now()): void {
+export function countUnlockTry(app: App, deviceId: string, now: number): void {
   const db = app.store.db;
   app.store.transaction(() => {
     const row = db.prepare('SELECT window_until, attempts FROM duty_unlock_limits WHERE device_id = ?').get(deviceId) as
@@ -127,7 +127,7 @@ export function countUnlockTry(app: App, deviceId: string, now = Date.now()): vo
  * Issues an edit token to the screen under the given access version: expired sessions of every class
  * go, the screen keeps only its three newest, and its try budget starts afresh.
  */
-export function grantEditToken(app: App, screen: DeviceRow, accessVersion: number, now = Date.now()): DutyUnlockGrant {
+export function grantEditToken(app: App, screen: DeviceRow, accessVersion: number, now: number): DutyUnlockGrant {
   const editToken = token(32);
   const expiresAt = now + EDIT_TOKEN_MS;
   const db = app.store.db;
@@ -150,7 +150,7 @@ export function grantEditToken(app: App, screen: DeviceRow, accessVersion: numbe
  * The edit token check of the screen's duty routes: the `X-Duty-Edit-Token` of a live session of
  * this screen and its class, granted under the class's current, open access version.
  */
-export function dutyEditor(app: App, ctx: RequestContext, screen: DeviceRow, now = Date.now()): void {
+export function dutyEditor(app: App, ctx: RequestContext, screen: DeviceRow, now: number): void {
   const header = ctx.request.headers['x-duty-edit-token'];
   if (typeof header !== 'string' || !EDIT_TOKEN.test(header)) fail(403, '请先输入值日管理口令', 'DUTY_UNLOCK_REQUIRED');
   const live = app.store.db

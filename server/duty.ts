@@ -109,7 +109,7 @@ export function dutyForDate(data: unknown, day: string): ResolvedDuty | null {
 }
 
 /** Today and tomorrow on the Asia/Shanghai calendar at an instant (epoch milliseconds). */
-export function allowedDutyDates(now: number = Date.now()): [string, string] {
+export function allowedDutyDates(now: number): [string, string] {
   const today = shanghaiDate(now);
   return [today, addDays(today, 1)];
 }

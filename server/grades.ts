@@ -72,8 +72,8 @@ export interface GradeActor {
 
 export interface GradeCommandContext {
   user: GradeActor;
-  /** ISO 8601 UTC time of the change; the current time when absent. */
-  now?: string;
+  /** ISO 8601 UTC time of the change. */
+  now: string;
 }
 
 const RECORD_KEYS = ['exams', 'requests'];
@@ -424,7 +424,7 @@ export function applyGradeCommand(document: unknown, command: unknown, context: 
     if (user.role !== 'admin' && user.id !== existing.actorId) fail(403, '只能维护本人发布的考试成绩');
     if (body.version !== existing.version) fail(409, '这次考试已被修改，请刷新后重新编辑', 'REVISION_CONFLICT');
   }
-  const now = context.now ?? new Date().toISOString();
+  const { now } = context;
   const exams = [...grades.exams];
   switch (body.action) {
     case 'save': {

@@ -49,7 +49,7 @@ export function provisionMirror(app: App, record: IdentityRecord, name?: string,
       EXTERNAL_ACCOUNT,
       placement?.role ?? 'admin',
       JSON.stringify({ classIds: [], subjects: [] }),
-      new Date().toISOString(),
+      new Date(app.now()).toISOString(),
       placement?.tenantId ?? id,
       record.id,
     );
@@ -70,7 +70,7 @@ export async function verifyUnifiedSession(app: App, ctx: RequestContext): Promi
       `SELECT u.external_id AS externalId, s.identity_version AS version FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
-    .get(tokenHash, Date.now()) as { externalId: string | null; version: string | null } | undefined;
+    .get(tokenHash, app.now()) as { externalId: string | null; version: string | null } | undefined;
   if (!row) return;
   const record = row.externalId ? await app.identity.check(row.externalId) : null;
   if (!record || !record.active || row.version === null || !equalSecret(record.credentialVersion, row.version)) {

@@ -42,6 +42,8 @@ export interface ServerOptions {
   quiet?: boolean;
   port?: number;
   host?: string;
+  /** The clock in epoch milliseconds (sessions, pairing codes, invitations, duty tokens, rate limits, record times). */
+  now?: () => number;
 }
 
 export type ClassroomServer = Server & {
@@ -114,13 +116,15 @@ function requestUrl(request: IncomingMessage): URL {
 
 export function createServer(options: ServerOptions = {}): ClassroomServer {
   const resolved = resolveSettings(options);
-  const store: Store = openStore(resolved.dataDir);
+  const now = options.now ?? Date.now;
+  const store: Store = openStore(resolved.dataDir, now);
   try {
     const resources = createResourceStore({
       store,
       resourceDir: resolve(options.resourceDir || process.env.CLASSROOM_RESOURCE_DIR || join(resolved.dataDir, 'resources')),
       publicDir: resolved.publicDir,
       limits: options.resourceLimits,
+      now,
     });
     const identity = options.identityProvider ?? createIdentityProvider(options.identity) ?? null;
     const settings: Settings = {
@@ -128,7 +132,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       registrationEnabled: registrationSetting(options, resolved.portalMode, identity !== null),
       setupKey: token(24),
     };
-    const { limited } = createLimiter();
+    const { limited } = createLimiter(now);
     const log = (line: string) => {
       if (!settings.quiet) console.error(line);
     };
@@ -141,6 +145,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       transfer: createResourceTransfer(resources, store),
       identity,
       readJson: (ctx, limit) => readJson(app, ctx, limit),
+      now,
       log,
     };
     if (setupRequired(app) && !settings.registrationEnabled && !settings.quiet) {

@@ -214,7 +214,7 @@ export function commitClassRestore(app: App, plan: RestorePlan, classId: string,
   if (sourceSpace(app, plan) !== plan.tenantId) {
     fail(409, '原班级资源权限已变化，请重新导入备份', 'BACKUP_RESOURCES_REQUIRED');
   }
-  const time = new Date(app.resources.now()).toISOString();
+  const time = new Date(app.now()).toISOString();
   for (const file of plan.files) {
     app.resources.insert({
       ...file,

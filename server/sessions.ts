@@ -136,7 +136,7 @@ export function session(app: App, ctx: SessionRequest): Session {
        WHERE s.token_hash = ? AND u.active = 1`,
     )
     .get(tokenHash) as (UserRow & { csrf: string; expires_at: number }) | undefined;
-  if (!row || row.expires_at <= Date.now()) fail(401, '登录已过期，请重新登录', 'UNAUTHORIZED');
+  if (!row || row.expires_at <= app.now()) fail(401, '登录已过期，请重新登录', 'UNAUTHORIZED');
   return { user: userView(app, row, ctx.marks.unifiedIdentity), csrfToken: row.csrf, tokenHash };
 }
 
@@ -201,7 +201,7 @@ export function beginSession(
   const csrfToken = token();
   const previous = sessionToken(ctx);
   if (previous !== undefined) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(previous));
-  const now = Date.now();
+  const now = app.now();
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   db.prepare(
     'INSERT INTO sessions (token_hash, user_id, csrf, expires_at, created_at, identity_version) VALUES (?, ?, ?, ?, ?, ?)',

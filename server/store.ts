@@ -242,7 +242,8 @@ export function relaxed<T>(store: Store, work: () => T): T {
   }
 }
 
-export function openStore(dataDir: string): Store {
+/** `now`: the clock of the audit times, in epoch milliseconds. */
+export function openStore(dataDir: string, now: () => number = Date.now): Store {
   mkdirSync(dataDir, { recursive: true, mode: OWNER_ONLY_DIR });
   const databasePath = join(dataDir, DATABASE_FILE);
   // SQLite gives the -wal and -shm side files the database file's own permissions.
@@ -302,7 +303,7 @@ export function openStore(dataDir: string): Store {
     databasePath,
     transaction,
     audit(actorId, action, entityId) {
-      insertAudit.run(actorId || null, action, entityId || null, new Date().toISOString());
+      insertAudit.run(actorId || null, action, entityId || null, new Date(now()).toISOString());
     },
     close() {
       db.close();

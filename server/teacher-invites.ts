@@ -169,7 +169,7 @@ export async function createInvite(app: App, ctx: RequestContext, classId: strin
   const hours = validHours(body.expiresHours);
   app.limited(`teacher-invite:${user.id}`, 30, HOUR_MS);
   const db = app.store.db;
-  const now = Date.now();
+  const now = app.now();
   const open = db
     .prepare('SELECT COUNT(*) AS count FROM class_teacher_invites WHERE class_id = ? AND revoked = 0 AND used_by IS NULL AND expires_at > ?')
     .get(classId, now) as { count: number };
@@ -205,7 +205,7 @@ function lookup(app: App, raw: unknown, usedAcceptable: boolean): InviteRow {
        WHERE i.token_hash = ? AND u.active = 1`,
     )
     .get(digest(raw)) as InviteRow | undefined;
-  if (!row || row.revoked === 1 || row.expires_at <= Date.now() || (row.used_by !== null && !usedAcceptable)) {
+  if (!row || row.revoked === 1 || row.expires_at <= app.now() || (row.used_by !== null && !usedAcceptable)) {
     fail(400, INVALID_LINK, 'INVITE_INVALID');
   }
   return row;
@@ -253,7 +253,7 @@ function grant(app: App, invite: InviteRow, user: UserRow): void {
       user.id,
       subjects,
       invite.created_by,
-      new Date().toISOString(),
+      new Date(app.now()).toISOString(),
     );
   }
   db.prepare('UPDATE class_teacher_invites SET used_by = ? WHERE id = ?').run(user.id, invite.id);

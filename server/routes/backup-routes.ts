@@ -19,7 +19,7 @@ import { authorized } from '../sessions.js';
 
 function backup(app: App, ctx: RequestContext): void {
   const { user } = authorized(app, ctx, true);
-  const createdAt = new Date().toISOString();
+  const createdAt = new Date(app.now()).toISOString();
   const document = exportBackup(app, user.tenantId, createdAt);
   app.store.audit(user.id, 'backup.export', null);
   app.send(ctx.response, 200, document, {

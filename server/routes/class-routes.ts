@@ -121,7 +121,7 @@ async function saveClass(app: App, ctx: RequestContext, prelude: ClassPrelude): 
     app.resources.validateQuestionReferences(prelude.classId, data.questions);
     const result = db
       .prepare('UPDATE classes SET name = ?, data = ?, revision = revision + 1, updated_at = ?, updated_by = ? WHERE id = ? AND revision = ?')
-      .run(name, text, new Date().toISOString(), user.id, prelude.classId, revision);
+      .run(name, text, new Date(app.now()).toISOString(), user.id, prelude.classId, revision);
     if (result.changes === 0) {
       const now = classRevision(app, prelude.classId);
       fail(409, '内容已被其他老师更新，请刷新后再保存', 'REVISION_CONFLICT', { revision: now ?? latest.revision });
@@ -151,7 +151,7 @@ async function publish(app: App, ctx: RequestContext, prelude: ClassPrelude): Pr
   if (stored.type === 'exam' && type !== 'home' && type !== 'exam') {
     fail(409, '考试模式中，请先明确返回主页再发布其他内容', 'EXAM_MODE_ACTIVE');
   }
-  const now = Date.now();
+  const now = app.now();
   const presentation: Presentation = { id: randomUUID(), type, updatedAt: new Date(now).toISOString(), publishedBy: user.id };
   const data = prelude.record.data;
   if (type === 'question') {
@@ -195,7 +195,7 @@ export const classRecordPaths: ClassPaths = [
     gate: 'identity',
     methods: {
       GET: (ctx, app, _ids, prelude) =>
-        app.send(ctx.response, 200, { class: managedClass(prelude.record, prelude.access), serverTime: new Date().toISOString() }),
+        app.send(ctx.response, 200, { class: managedClass(prelude.record, prelude.access), serverTime: new Date(app.now()).toISOString() }),
       PUT: (ctx, app, _ids, prelude) => saveClass(app, ctx, prelude),
     },
   },

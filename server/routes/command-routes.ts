@@ -31,7 +31,7 @@ async function applyClassCommand(app: App, ctx: RequestContext, prelude: ClassPr
   const actor = { id: user.id, name: user.name, role: access.role, subjects: access.subjects };
   const db = app.store.db;
   app.store.transaction(() => {
-    const now = Date.now();
+    const now = app.now();
     const record = classRecord(app, prelude.classId);
     let applied: boolean;
     if (kind === 'grades') {
@@ -51,7 +51,7 @@ async function applyClassCommand(app: App, ctx: RequestContext, prelude: ClassPr
     );
     app.store.audit(user.id, `${kind}.${String(command.action)}`, prelude.classId);
   });
-  app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, user), serverTime: new Date().toISOString() });
+  app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, user), serverTime: new Date(app.now()).toISOString() });
 }
 
 function examBoards(app: App, ctx: RequestContext, prelude: ClassPrelude): void {

@@ -44,7 +44,7 @@ function makePairCode(app: App, ctx: RequestContext, classId: string, role: stri
   if (role !== 'admin') fail(403, '仅管理员可以绑定设备', 'FORBIDDEN');
   app.limited(`pair-code:${userId}`, 30);
   const code = token(6).toUpperCase();
-  const now = Date.now();
+  const now = app.now();
   const db = app.store.db;
   db.prepare('DELETE FROM pairings WHERE expires_at <= ? OR class_id = ?').run(now, classId);
   db.prepare('INSERT INTO pairings (code_hash, class_id, expires_at, created_by) VALUES (?, ?, ?, ?)').run(
@@ -82,14 +82,14 @@ async function pair(app: App, ctx: RequestContext): Promise<void> {
   const codeHash = digest(code.trim().toUpperCase());
   const db = app.store.db;
   if (app.identity) {
-    const live = db.prepare('SELECT class_id FROM pairings WHERE code_hash = ? AND expires_at > ?').get(codeHash, Date.now()) as
+    const live = db.prepare('SELECT class_id FROM pairings WHERE code_hash = ? AND expires_at > ?').get(codeHash, app.now()) as
       | { class_id: string }
       | undefined;
     if (live) await verifyClassOwner(app, ctx, live.class_id);
   }
   const deviceToken = token();
   const paired = app.store.transaction(() => {
-    const now = Date.now();
+    const now = app.now();
     const pairing = db.prepare('SELECT * FROM pairings WHERE code_hash = ? AND expires_at > ?').get(codeHash, now) as
       | { class_id: string; created_by: string }
       | undefined;
@@ -120,7 +120,7 @@ function revoke(app: App, ctx: RequestContext, deviceId: string): void {
 
 function feed(app: App, ctx: RequestContext, cache: ReturnType<typeof createFeedCache>): void {
   const screen = device(app, ctx);
-  const now = new Date().toISOString();
+  const now = new Date(app.now()).toISOString();
   relaxed(app.store, () => app.store.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, screen.id));
   const classJson = cache.publicClassJson(app, screen.class_id);
   const presentation = displayPresentation(app, screen.class_id, () => cache.presentationSections(app, screen.class_id));
@@ -142,7 +142,7 @@ async function acknowledge(app: App, ctx: RequestContext): Promise<void> {
     fail(400, '接收版本无效', 'INVALID_ACK');
   }
   if (body.presentationId !== presentation.id) fail(409, '展示内容已更新，请重新同步', 'PRESENTATION_CHANGED');
-  const now = new Date().toISOString();
+  const now = new Date(app.now()).toISOString();
   relaxed(app.store, () =>
     app.store.db
       .prepare('UPDATE devices SET last_seen = ?, ack_revision = MAX(ack_revision, ?), ack_presentation_id = ? WHERE id = ?')

@@ -77,7 +77,7 @@ async function unlock(app: App, ctx: RequestContext): Promise<void> {
   const before = storedDutyAccess(app, screen.class_id);
   if (!unlockable(before)) fail(403, '老师尚未开放大屏值日调整', 'DUTY_ACCESS_DISABLED');
   app.limited(`duty-unlock-ip:${ctx.address}`, UNLOCK_ADDRESS_TRIES);
-  countUnlockTry(app, screen.id);
+  countUnlockTry(app, screen.id, app.now());
   const matched = await matchesDutyPin(pin, before.pin_hash);
   await verifyClassOwner(app, ctx, screen.class_id);
   const current = device(app, ctx);
@@ -87,7 +87,7 @@ async function unlock(app: App, ctx: RequestContext): Promise<void> {
   }
   // A wrong PIN keeps its try counted.
   if (!matched) fail(403, '值日管理口令不正确', 'INVALID_DUTY_PIN');
-  app.send(ctx.response, 200, grantEditToken(app, current, after.version));
+  app.send(ctx.response, 200, grantEditToken(app, current, after.version, app.now()));
 }
 
 /** The screen's duty read: the roster, the plan and the resolved duty of each date it may edit. */
@@ -109,8 +109,8 @@ export interface DeviceDutyUpdate {
 
 function readDuty(app: App, ctx: RequestContext): void {
   const screen = device(app, ctx);
-  dutyEditor(app, ctx, screen);
-  const now = Date.now();
+  const now = app.now();
+  dutyEditor(app, ctx, screen, now);
   const record = classRecord(app, screen.class_id);
   const allowedDates = allowedDutyDates(now);
   const feed: DutyEditorFeed = {
@@ -125,16 +125,16 @@ function readDuty(app: App, ctx: RequestContext): void {
 }
 
 async function saveDuty(app: App, ctx: RequestContext): Promise<void> {
-  dutyEditor(app, ctx, device(app, ctx));
+  dutyEditor(app, ctx, device(app, ctx), app.now());
   const body = await app.readJson(ctx, DUTY_BODY);
   onlyKeys(body, DUTY_KEYS, '只能调整当天或明天的值日分工', 'INVALID_DATA');
   const expected = validRevision(body.revision);
   const day = date(body.date, '值日日期');
-  if (!allowedDutyDates().includes(day)) fail(403, '大屏只可调整今天和明天的值日', 'DUTY_DATE_FORBIDDEN');
+  if (!allowedDutyDates(app.now()).includes(day)) fail(403, '大屏只可调整今天和明天的值日', 'DUTY_DATE_FORBIDDEN');
   const db = app.store.db;
   const saved = app.store.transaction(() => {
     const screen = device(app, ctx);
-    dutyEditor(app, ctx, screen);
+    dutyEditor(app, ctx, screen, app.now());
     const record = classRecord(app, screen.class_id);
     if (record.revision !== expected) {
       fail(409, '老师刚刚更新了班级内容，请刷新后重新调整', 'REVISION_CONFLICT', { revision: record.revision });
@@ -149,7 +149,7 @@ async function saveDuty(app: App, ctx: RequestContext): Promise<void> {
     // A screen is no user: updated_by stays NULL (an empty id would break the users reference).
     const result = db
       .prepare('UPDATE classes SET data = ?, revision = revision + 1, updated_at = ?, updated_by = NULL WHERE id = ? AND revision = ?')
-      .run(text, new Date().toISOString(), screen.class_id, expected);
+      .run(text, new Date(app.now()).toISOString(), screen.class_id, expected);
     if (result.changes === 0) fail(409, '班级内容已更新，请刷新后重新调整', 'REVISION_CONFLICT');
     app.store.audit(null, 'duty.device-update', screen.id);
     return { revision: expected + 1, data: JSON.parse(text) as unknown };

@@ -41,7 +41,7 @@ function status(app: App, ctx: RequestContext): ServerStatus {
     identityManaged: app.identity !== null,
     portalMode: app.settings.portalMode,
     version: VERSION,
-    serverTime: new Date().toISOString(),
+    serverTime: new Date(app.now()).toISOString(),
   };
 }
 
@@ -63,7 +63,7 @@ async function setup(app: App, ctx: RequestContext): Promise<void> {
     db.prepare(
       `INSERT INTO users (id, username, name, password_hash, role, grants, active, created_at, tenant_id)
        VALUES (?, ?, ?, ?, 'admin', ?, 1, ?, ?)`,
-    ).run(id, name, displayName, passwordHash, JSON.stringify({ classIds: [], subjects: [] }), new Date().toISOString(), id);
+    ).run(id, name, displayName, passwordHash, JSON.stringify({ classIds: [], subjects: [] }), new Date(app.now()).toISOString(), id);
     app.store.audit(id, 'setup', id);
   });
   app.send(ctx.response, 201, beginSession(app, ctx, ctx.response, userById(app, id)!));

@@ -48,7 +48,7 @@ async function createUser(app: App, ctx: RequestContext): Promise<void> {
         `INSERT INTO users (id, username, name, password_hash, role, grants, active, created_at, tenant_id)
          VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
       )
-      .run(id, name, displayName, passwordHash, role, grants, new Date().toISOString(), actor.tenantId);
+      .run(id, name, displayName, passwordHash, role, grants, new Date(app.now()).toISOString(), actor.tenantId);
   } catch (error) {
     if (isTakenName(error)) fail(409, '账号已存在', 'USERNAME_TAKEN');
     throw error;

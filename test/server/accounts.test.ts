@@ -483,7 +483,7 @@ describe('class access', () => {
   before(() => {
     root = mkdtempSync(join(tmpdir(), 'tavelin-access-'));
     store = openStore(join(root, 'data'));
-    app = { store, identity: null } as unknown as App;
+    app = { store, identity: null, now: Date.now } as unknown as App;
     insertUser(store, { id: space, role: 'admin', tenant_id: space });
     insertUser(store, { id: otherSpaceId, role: 'admin', tenant_id: otherSpaceId });
     classA = insertClass(store, space);

@@ -564,14 +564,14 @@ describe('bad JSON bodies never fail the server', () => {
     await property(test, bodies({ pin: PIN }), (json) => call(test, { path: '/api/display/duty-unlock', json, headers: bearer(unlockScreen) }), 40);
     await unlockDuty();
     const read = ok(await call(test, { path: '/api/display/duty', headers: { ...bearer(screen), 'x-duty-edit-token': editToken } }));
-    const base = { revision: read.revision, date: allowedDutyDates()[0], groupId: 'g1', assignments: [{ role: '扫地', studentIds: ['s1', 's2'], names: '' }] };
+    const base = { revision: read.revision, date: allowedDutyDates(Date.now())[0], groupId: 'g1', assignments: [{ role: '扫地', studentIds: ['s1', 's2'], names: '' }] };
     const save = async (json: unknown) => {
       const current = await loadClass();
       const headers = { ...bearer(screen), 'x-duty-edit-token': editToken };
       return call(test, { method: 'PUT', path: '/api/display/duty', json: live(json, base, { revision: current.revision }), headers });
     };
     ok(await save(structuredClone(base)));
-    await property(test, bodies(base, { ...base, date: allowedDutyDates()[1] }), save, 60);
+    await property(test, bodies(base, { ...base, date: allowedDutyDates(Date.now())[1] }), save, 60);
   });
 
   it('the head teacher’s duty access setting', async () => {

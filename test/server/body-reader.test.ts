@@ -273,7 +273,7 @@ describe("the API body reader's second look after the body", () => {
   before(() => {
     root = mkdtempSync(join(tmpdir(), 'tavelin-body-'));
     store = openStore(join(root, 'data'));
-    app = { store, identity: null, settings: { publicOrigin: '' } } as unknown as App;
+    app = { store, identity: null, now: Date.now, settings: { publicOrigin: '' } } as unknown as App;
     adminId = randomUUID();
     classId = randomUUID();
     store.db

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { deviceRecord, type DeviceRow } from '../../server/devices.js';
 import { timerEnd } from '../../server/routes/class-routes.js';
 import { HttpError } from '../../server/http-error.js';
+import { movableClock } from '../support/clock.js';
 import { setupAdmin, signIn, startServer, type SignedIn, type TestServer } from '../support/server.js';
 
 let test: TestServer;
@@ -433,5 +434,40 @@ describe('timer end', () => {
     for (const offset of [86400001, 0, -1]) {
       assert.throws(() => timerEnd(at(offset), NOW), refusedWith('INVALID_TIME', '计时时长须在未来 24 小时内'), String(offset));
     }
+  });
+});
+
+describe('a pairing code’s ten minutes', () => {
+  const clock = movableClock();
+  let site: TestServer;
+  let head: SignedIn;
+
+  before(async () => {
+    site = await startServer({ now: clock.now });
+    head = await setupAdmin(site);
+  });
+  after(() => site.close());
+
+  async function codeForNewClass(): Promise<{ code: string; expiresAt: string; madeAt: number }> {
+    const created = await site.request({ path: '/api/classes', body: { name: '初三（2）班' }, session: head });
+    const madeAt = clock.now();
+    const reply = await site.request({ path: `/api/classes/${created.json.class.id}/pair-codes`, method: 'POST', session: head });
+    assert.equal(reply.status, 201, reply.text);
+    return { ...reply.json, madeAt };
+  }
+
+  it('pairs a screen just before the code’s ten minutes end', async () => {
+    const { code, expiresAt, madeAt } = await codeForNewClass();
+    assert.ok(Math.abs(Date.parse(expiresAt) - (madeAt + 600000)) < 1000, expiresAt);
+    clock.advance(600000 - 5000);
+    const paired = await site.request({ path: '/api/pair', body: { code, name: '教室大屏' } });
+    assert.equal(paired.status, 201, paired.text);
+  });
+
+  it('refuses the code once its ten minutes have passed', async () => {
+    const { code } = await codeForNewClass();
+    clock.advance(600000);
+    const refused = await site.request({ path: '/api/pair', body: { code, name: '教室大屏' } });
+    assert.deepEqual([refused.status, refused.json.code, refused.json.error], [400, 'INVALID_PAIR_CODE', '配对码无效、已使用或已过期']);
   });
 });

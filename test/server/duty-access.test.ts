@@ -16,6 +16,7 @@ import { allowedDutyDates } from '../../server/duty.js';
 import { verifyPassword } from '../../server/security.js';
 import { HttpError } from '../../server/http-error.js';
 import { openStore } from '../../server/store.js';
+import { movableClock } from '../support/clock.js';
 import { setupAdmin, signIn, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 
 const PIN = '246810';
@@ -103,9 +104,10 @@ const LAPSED: [number, string, string] = [403, 'DUTY_UNLOCK_REQUIRED', '值日�
 describe('duty access', () => {
   let test: TestServer;
   let room: Awaited<ReturnType<typeof classroom>>;
+  const clock = movableClock();
 
   before(async () => {
-    test = await startServer({ trustProxy: true });
+    test = await startServer({ trustProxy: true, now: clock.now });
     room = await classroom(test, true);
   });
   after(async () => {
@@ -173,7 +175,7 @@ describe('duty access', () => {
 
   it('unlocks, reads and saves today’s duty; refuses other dates, old revisions and other keys', async () => {
     const { classId, screen } = await room.openClass();
-    const [today, tomorrow] = allowedDutyDates();
+    const [today, tomorrow] = allowedDutyDates(Date.now());
     const grant = await room.unlock(screen);
     assert.equal(grant.status, 200, grant.text);
     assert.match(grant.json.editToken, /^[A-Za-z0-9_-]{43}$/);
@@ -244,7 +246,7 @@ describe('duty access', () => {
 
   it('replaces the date’s entry whole: a group id the teacher gave it goes when the screen sends none', async () => {
     const { classId, screen } = await room.openClass();
-    const [today] = allowedDutyDates();
+    const [today] = allowedDutyDates(Date.now());
     const current = await test.request({ path: `/api/classes/${classId}`, session: room.admin });
     const data = current.json.class.data;
     data.students = [{ id: 's1', name: '张三' }];
@@ -302,7 +304,7 @@ describe('duty access', () => {
     for (let attempt = 0; attempt < 6; attempt += 1) refusal(await room.unlock(screen, { pin: WRONG }), ...WRONG_PIN);
     refusal(await room.unlock(screen), ...TOO_MANY);
     assert.equal(room.tries(screen), 6);
-    room.db.prepare('UPDATE duty_unlock_limits SET window_until = ? WHERE device_id = ?').run(Date.now() - 1, screen.deviceId);
+    clock.advance(UNLOCK_WINDOW_MS);
     await room.editToken(screen);
   });
 
@@ -341,8 +343,8 @@ describe('duty access', () => {
     refusal(await room.readDuty(other, tokens[3]), ...LAPSED);
     const missing: Array<string | undefined> = [undefined, 'short', `${'a'.repeat(40)}!`, 'a'.repeat(151)];
     for (const token of missing) refusal(await room.readDuty(screen, token), 403, 'DUTY_UNLOCK_REQUIRED', '请先输入值日管理口令');
-    refusal(await room.saveDuty(screen, undefined, { revision: 1, date: allowedDutyDates()[0], assignments: [] }), 403, 'DUTY_UNLOCK_REQUIRED', '请先输入值日管理口令');
-    room.db.prepare('UPDATE duty_edit_sessions SET expires_at = ? WHERE device_id = ?').run(Date.now() - 1, screen.deviceId);
+    refusal(await room.saveDuty(screen, undefined, { revision: 1, date: allowedDutyDates(Date.now())[0], assignments: [] }), 403, 'DUTY_UNLOCK_REQUIRED', '请先输入值日管理口令');
+    clock.advance(10 * 60000);
     refusal(await room.readDuty(screen, tokens[3]), ...LAPSED);
     const revoked = await test.request({ method: 'DELETE', path: `/api/devices/${other.deviceId}`, session: room.admin });
     assert.equal(revoked.status, 200, revoked.text);

@@ -185,7 +185,7 @@ test('a screen may edit today and tomorrow on the Asia/Shanghai calendar', () =>
   assert.deepEqual(allowedDutyDates(Date.parse('2024-12-31T15:59:00Z')), ['2024-12-31', '2025-01-01']);
   assert.deepEqual(allowedDutyDates(Date.parse('2024-12-31T16:00:00Z')), ['2025-01-01', '2025-01-02']);
   assert.deepEqual(allowedDutyDates(Date.parse('2024-02-28T16:00:00Z')), ['2024-02-29', '2024-03-01']);
-  assert.equal(allowedDutyDates().length, 2);
+  assert.equal(allowedDutyDates(Date.now()).length, 2);
 });
 
 const awkwardKey = fc.oneof(

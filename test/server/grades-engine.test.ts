@@ -414,8 +414,8 @@ test('command refusals', async (t) => {
       assert.deepEqual(document, base);
     });
   }
-  assert.throws(() => applyGradeCommand(null, save('e1'), { user: ADMIN }), refusal(400, 'INVALID_DATA', '数据格式不正确'));
-  assert.throws(() => applyGradeCommand(base, 'save', { user: ADMIN }), refusal(400, 'INVALID_DATA', '数据格式不正确'));
+  assert.throws(() => applyGradeCommand(null, save('e1'), { user: ADMIN, now: NOW }), refusal(400, 'INVALID_DATA', '数据格式不正确'));
+  assert.throws(() => applyGradeCommand(base, 'save', { user: ADMIN, now: NOW }), refusal(400, 'INVALID_DATA', '数据格式不正确'));
 });
 
 const KEYS = ['requestId', 'examId', 'version', 'action', 'title', 'date', 'subjects', 'rows', 'scoreLines', 'boardId', 'studentId', 'reveal', 'exams', 'requests', 'students', 'grades'];

@@ -5,6 +5,7 @@ import { createServer } from '../../server/index.js';
 import { openStore, type Store } from '../../server/store.js';
 import { holdDerivations } from '../support/derivation-gate.js';
 import { openRaw } from '../support/raw-http.js';
+import { movableClock } from '../support/clock.js';
 import { ADMIN, setupAdmin, signIn, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 import type { ServerOptions } from '../../server/index.js';
 
@@ -447,14 +448,17 @@ describe('sessions and CSRF', () => {
   }
 
   test('an expired session gets 登录已过期', async () => {
-    const session = await signIn(site, ADMIN.username, ADMIN.password);
-    const store = secondStore(site);
+    const clock = movableClock();
+    const own = await startServer({ now: clock.now });
     try {
-      store.db.prepare('UPDATE sessions SET expires_at = ? WHERE csrf = ?').run(Date.now(), session.csrfToken);
+      const session = await setupAdmin(own);
+      clock.advance(12 * 3600000 - 60000);
+      assert.equal((await own.request({ path: '/api/session', session })).status, 200);
+      clock.advance(60000);
+      expectRefusal(await own.request({ path: '/api/session', session }), 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
     } finally {
-      store.close();
+      await own.close();
     }
-    expectRefusal(await site.request({ path: '/api/session', session }), 401, 'UNAUTHORIZED', '登录已过期，请重新登录');
   });
 
   test('a write without the CSRF token or with a wrong one is refused; the session stays', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startFakeIdentity, type FakeIdentity } from '../support/fake-identity.js';
+import { movableClock } from '../support/clock.js';
 import { setupAdmin, signIn, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 
 const HOUR_MS = 3600000;
@@ -44,8 +45,9 @@ describe('teacher invitations with local accounts', () => {
   let classId: string;
   let counter = 0;
 
+  const clock = movableClock();
   before(async () => {
-    test = await startServer();
+    test = await startServer({ now: clock.now });
     admin = await setupAdmin(test);
     classId = await createClass(test, admin);
   });
@@ -126,12 +128,7 @@ describe('teacher invitations with local accounts', () => {
 
     const expiring = await invite(test, admin, classId, { subjects: ['英语'], expiresHours: 1 });
     assert.equal((await preview(test, expiring.token)).status, 200);
-    const db = database(test);
-    try {
-      db.prepare('UPDATE class_teacher_invites SET expires_at = ? WHERE id = ?').run(Date.now() - 1, expiring.id);
-    } finally {
-      db.close();
-    }
+    clock.advance(3600000);
     refusal(await preview(test, expiring.token), 400, 'INVITE_INVALID', '班级邀请链接无效、已使用或已过期');
     refusal(await accept(test, teacher, expiring.token), 400, 'INVITE_INVALID', '班级邀请链接无效、已使用或已过期');
     const listed = await test.request({ path: `/api/classes/${classId}/teacher-invites`, session: admin });
