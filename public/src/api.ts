@@ -9,7 +9,8 @@ const TOAST_MS = 3600;
 /** A failed request: the text to show, the HTTP status (0 without a reply) and the server's code. */
 export class ApiError extends Error {
   readonly status: number;
-  readonly code?: string;
+  // Declared only: a reply without a code leaves the field absent, not undefined.
+  declare readonly code?: string;
 
   constructor(message: string, status: number, code?: string) {
     super(message);

@@ -46,7 +46,7 @@ test('uid passes the server identifier rule in every form, and its fallback draw
   }
   // The fallback's digits come from the secure source, not Math.random.
   const drawn: number[] = [];
-  const counting = { getRandomValues: (array: Uint32Array) => (drawn.push(array.length), secure.getRandomValues(array)) };
+  const counting = { getRandomValues: (array: Uint32Array<ArrayBuffer>) => (drawn.push(array.length), secure.getRandomValues(array)) };
   const realRandom = Math.random;
   Math.random = () => assert.fail('Math.random must not be used while crypto exists');
   try {

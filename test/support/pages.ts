@@ -3,7 +3,7 @@
 // line; under CI=true it fails the run.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser } from './browser.js';
-import { ADMIN, setupAdmin, startServer, type SignedIn, type TestServer } from './server.js';
+import { ADMIN, setupAdmin, signIn, startServer, type SignedIn, type TestServer } from './server.js';
 import type { ServerOptions } from '../../server/index.js';
 
 const executable = chromiumPath();
@@ -143,5 +143,59 @@ export async function pairedDisplay(site: Site, classId: string, options: Paired
   await page.getByRole('button', { name: '绑定课堂设备' }).click();
   const { name } = await site.classRecord(classId, options.session);
   await page.locator('#display-canvas').getByText(name, { exact: true }).first().waitFor();
+  return page;
+}
+
+/** Saves a class record through the API as the given teacher would (another teacher's save in a test). */
+export async function saveClassData(site: Site, classId: string, edit: (data: any, record: any) => void, session: SignedIn = site.admin): Promise<any> {
+  const record = await site.classRecord(classId, session);
+  edit(record.data, record);
+  const reply = await site.test.request({
+    path: `/api/classes/${classId}`,
+    method: 'PUT',
+    body: { revision: record.revision, name: record.name, data: record.data },
+    session,
+  });
+  if (reply.status !== 200) throw new Error(`class save failed: ${reply.status} ${reply.text}`);
+  return reply.json.class;
+}
+
+export interface LocalTeacher {
+  username: string;
+  password: string;
+  session: SignedIn;
+}
+
+/** A local account in the administrator's space, made through the API and signed in. */
+export async function localTeacher(
+  site: Site,
+  account: { username: string; name: string; role?: 'admin' | 'teacher'; classIds?: string[]; subjects?: string[] },
+): Promise<LocalTeacher> {
+  const password = 'teacher pass word';
+  const body = { role: 'teacher', classIds: [], subjects: [], ...account, password };
+  const reply = await site.test.request({ path: '/api/users', body, session: site.admin });
+  if (reply.status !== 201) throw new Error(`account creation failed: ${reply.status} ${reply.text}`);
+  return { username: account.username, password, session: await signIn(site.test, account.username, password) };
+}
+
+/** Ends a page's session on the server (`POST /api/logout` with the page's own cookie), as an expiry would. */
+export async function endPageSession(site: Site, page: Page): Promise<void> {
+  const cookie = (await page.context().cookies(site.origin)).find((entry) => entry.name === 'classroom_session');
+  if (!cookie) throw new Error('the page has no session cookie');
+  const session = await site.test.request({ path: '/api/session', headers: { cookie: `${cookie.name}=${cookie.value}` } });
+  const reply = await site.test.request({
+    path: '/api/logout',
+    method: 'POST',
+    headers: { cookie: `${cookie.name}=${cookie.value}`, 'x-csrf-token': session.json?.csrfToken ?? '', origin: site.origin },
+  });
+  if (reply.status !== 200) throw new Error(`logout failed: ${reply.status} ${reply.text}`);
+}
+
+/** A page of the site that runs no page script, where a test imports built modules (`/api.js` …) with page.evaluate. */
+export async function bareSitePage(site: Site, context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  // tsx keeps the names of functions in test code with a helper that the page lacks.
+  await page.addInitScript('globalThis.__name = (target) => target;');
+  await page.goto(`${site.origin}/api/status`);
   return page;
 }
