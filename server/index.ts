@@ -166,8 +166,20 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       },
     });
 
+    // Replies still to come when the server closes end their connection, so no kept-alive socket holds the close back.
+    const inProgress = new Set<ServerResponse>();
+    const closeAfterReply = (response: ServerResponse) => {
+      if (response.headersSent) return;
+      response.shouldKeepAlive = false;
+      response.setHeader('Connection', 'close');
+    };
+    let closed = false;
+
     const handle = async (request: IncomingMessage, response: ServerResponse) => {
       setSecurityHeaders(response);
+      inProgress.add(response);
+      response.once('close', () => inProgress.delete(response));
+      if (closed) closeAfterReply(response);
       try {
         const url = requestUrl(request);
         const ctx: RequestContext = {
@@ -201,7 +213,6 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
     handleClientErrors(server);
     continueOnRead(server);
 
-    let closed = false;
     server.dataDir = settings.dataDir;
     server.resourceDir = resources.root;
     server.portalMode = settings.portalMode;
@@ -224,6 +235,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       // Only the first call closes; every later one completes at once.
       if (closed) return Promise.resolve();
       closed = true;
+      for (const response of inProgress) closeAfterReply(response);
       return new Promise<void>((resolveClose, rejectClose) => {
         server.close((listenerError) => {
           try {
@@ -266,10 +278,27 @@ async function startStandalone(): Promise<void> {
   const address = server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
   console.log(`Tavelin已启动：http://${host}:${boundPort}`);
+  stopOnSignals(server);
+}
+
+/** Requests in progress at the first stop signal get this long before every connection left is closed. */
+const STOP_GRACE_MS = 10000;
+
+/**
+ * The first SIGINT or SIGTERM closes the server: requests in progress get a bounded grace, then
+ * every remaining connection (a silent client, headers sent byte by byte, a stalled upload) is
+ * closed; a second signal closes them at once. Saves run synchronously, so none is cut inside its
+ * transaction; an upload cut short leaves only its part file for the sweep.
+ */
+function stopOnSignals(server: ClassroomServer): void {
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    if (stopping) {
+      server.closeAllConnections();
+      return;
+    }
     stopping = true;
+    setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS).unref();
     server.closeAsync().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { openRaw } from '../support/raw-http.js';
 import { send } from '../support/server.js';
+
+/** The standalone server's grace for requests in progress at a stop signal. */
+const STOP_GRACE_MS = 10000;
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const roots: string[] = [];
@@ -16,6 +21,7 @@ after(() => {
 
 interface Started {
   child: ChildProcess;
+  dataDir: string;
   stdout: () => string;
   stderr: () => string;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -36,7 +42,7 @@ function start(env: Record<string, string | undefined>): Started {
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),
   );
-  return { child, stdout: () => out, stderr: () => err, exit };
+  return { child, dataDir: childEnv.CLASSROOM_DATA_DIR!, stdout: () => out, stderr: () => err, exit };
 }
 
 async function waitFor(read: () => string, pattern: RegExp, exit: Started['exit'], ms = 15000): Promise<RegExpExecArray> {
@@ -77,6 +83,49 @@ describe('standalone start', { concurrency: true }, () => {
       started.child.kill('SIGINT');
       assert.deepEqual(await started.exit, { code: 0, signal: null });
       await assert.rejects(send(Number(port), { path: '/api/status' }), { code: 'ECONNREFUSED' });
+    } finally {
+      started.child.kill('SIGKILL');
+    }
+  });
+
+  test('SIGTERM while a client holds half its headers: the process exits after the grace, the database intact', async () => {
+    const started = start({ PORT: '0' });
+    try {
+      const [, port] = await waitFor(started.stdout, /Tavelin已启动：http:\/\/127\.0\.0\.1:(\d+)\n/, started.exit);
+      const holder = await openRaw(Number(port));
+      holder.write('GET /api/status HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      // The half request has reached the server before the signal.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const signalled = Date.now();
+      started.child.kill('SIGTERM');
+      assert.deepEqual(await started.exit, { code: 0, signal: null });
+      const waited = Date.now() - signalled;
+      assert.ok(waited < STOP_GRACE_MS + 1000, `exited after ${waited} ms`);
+      await holder.closed;
+      const db = new Database(join(started.dataDir, 'classroom.sqlite'), { readonly: true });
+      try {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      } finally {
+        db.close();
+      }
+    } finally {
+      started.child.kill('SIGKILL');
+    }
+  });
+
+  test('a second signal closes the connections left at once', async () => {
+    const started = start({ PORT: '0' });
+    try {
+      const [, port] = await waitFor(started.stdout, /Tavelin已启动：http:\/\/127\.0\.0\.1:(\d+)\n/, started.exit);
+      const holder = await openRaw(Number(port));
+      holder.write('POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"user');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      started.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(holder.isClosed(), false, 'the first signal leaves the request its grace');
+      started.child.kill('SIGTERM');
+      assert.deepEqual(await started.exit, { code: 0, signal: null });
+      await holder.closed;
     } finally {
       started.child.kill('SIGKILL');
     }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import { createServer, VERSION, type ServerOptions } from '../../server/index.js';
+import { openRaw } from '../support/raw-http.js';
 
 const roots: string[] = [];
 after(() => {
@@ -221,6 +222,26 @@ describe('listening', () => {
     server.closeAllConnections();
     socket.destroy();
     await first;
+    assert.equal(openHandles(root), 0);
+  });
+
+  test('a reply to a request in progress when the server closes carries Connection: close, and the close completes', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tavelin-config-'));
+    roots.push(root);
+    const server = createServer({ dataDir: join(root, 'data'), quiet: true });
+    await server.ready;
+    const { port } = server.address() as AddressInfo;
+    const connection = await openRaw(port);
+    const body = JSON.stringify({ username: 'nobody-here', password: 'not the password' });
+    connection.write(`POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closing = server.closeAsync();
+    connection.write(body);
+    const reply = await connection.reply();
+    assert.equal(reply.status, 401);
+    assert.equal(reply.headers.connection, 'close');
+    await connection.closed;
+    await closing;
     assert.equal(openHandles(root), 0);
   });
 });
