@@ -4,6 +4,7 @@
 import type * as SpreadsheetReader from '@e965/xlsx';
 import { clone, escapeHtml, uid, type ClassData, type Student } from '../model/model.js';
 import { SPREADSHEET_READER_PATH } from '../model/page-files.js';
+import type { EditorContext } from './editor-context.js';
 
 /** The largest file in bytes, and the largest decoded CSV text in UTF-16 units. */
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
@@ -283,7 +284,8 @@ export function downloadCsv(rows: readonly (readonly unknown[])[], name: string)
 
 const STYLE_ID = 'manager-import-style';
 
-function addImportStyle(): void {
+/** Links the import style sheet once per page (the points page shares it). */
+export function addImportStyle(): void {
   if (document.getElementById(STYLE_ID)) return;
   const link = document.createElement('link');
   link.id = STYLE_ID;
@@ -299,7 +301,9 @@ function importMarkup(options: SpreadsheetImportOptions<unknown>): string {
   return `<div class="spreadsheet-import" id="spreadsheet-import">
   <p class="import-instructions">${escapeHtml(options.instructions)}</p>
   <div class="import-source">
-    <label class="import-file"><span class="import-file-label">选择表格文件</span><input type="file" id="import-file" accept=".xlsx,.xls,.csv"></label>
+    <label class="import-file"><span class="import-file-label">选择表格文件</span>
+      <input type="file" id="import-file" accept=".xlsx,.xls,.csv">
+      <span class="import-file-box"><span class="import-file-button">选择文件</span><span class="import-file-name" id="import-file-name">未选择文件</span></span></label>
     ${template}
   </div>
   <p class="import-hint muted">${escapeHtml(IMPORT_HINT)}</p>
@@ -394,6 +398,7 @@ export function openSpreadsheetImport<T>(ctx: ImportDialogContext, options: Spre
   fileInput.addEventListener('change', async () => {
     const file = fileInput.files?.[0];
     if (!file) return;
+    element<HTMLSpanElement>('import-file-name').textContent = file.name;
     ticket += 1;
     const mine = ticket;
     sheets = [];
@@ -584,14 +589,9 @@ interface RosterImportCommand {
 }
 
 /** What the roster import uses of an editor context; a context may offer its own `rosterImport` send. */
-export interface RosterImportContext extends ImportDialogContext {
-  isAdmin(): boolean;
-  record(): { revision: number; data: Partial<ClassData> } | null | undefined;
-  data(): Partial<ClassData> | null | undefined;
-  toast(message: string): void;
-  community(command: RosterImportCommand): Promise<unknown>;
+export type RosterImportContext = Pick<EditorContext, 'isAdmin' | 'record' | 'data' | 'toast' | 'openModal' | 'closeModal' | 'community'> & {
   rosterImport?(command: RosterImportCommand): Promise<unknown>;
-}
+};
 
 const ROSTER_TEMPLATE: ImportTemplate = {
   name: 'Tavelin-花名册模板.csv',

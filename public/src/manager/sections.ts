@@ -3,6 +3,8 @@
 // action whose dialog is missing is not drawn. An editor joins with one import and one entry.
 import type { EditorContext } from './editor-context.js';
 import type { SectionId, UserView } from './manager-state.js';
+import { bindCommunity, renderCommunity } from './manager-community.js';
+import { openRosterImport } from './manager-import.js';
 
 export interface SectionView {
   /** Markup of the section from a fresh context, synchronously; binds nothing. */
@@ -33,8 +35,10 @@ export interface PageHooks {
   renderDevicesStatus?(ctx: EditorContext): void;
 }
 
-export const SECTION_VIEWS: SectionViews = {};
+export const SECTION_VIEWS: SectionViews = {
+  community: { render: renderCommunity, bind: bindCommunity },
+};
 
-export const MODULE_DIALOGS: ModuleDialogs = {};
+export const MODULE_DIALOGS: ModuleDialogs = { openRosterImport };
 
 export const PAGE_HOOKS: PageHooks = {};
