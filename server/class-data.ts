@@ -1,14 +1,13 @@
 // The class data document: its sections, the document of a new class, and `validateData`, the one
 // validator that every stored class document passes whole before its text is stored.
+import type { ClassData, ExamSession, Student } from '../public/src/model/class-records.js';
 import { CLASS_TIME_ZONE } from '../public/src/model/dates.js';
-import type { DutyPlan } from '../public/src/model/duty-model.js';
-import type { Schedule } from '../public/src/model/schedule-templates.js';
-import { DEFAULT_THEME, isThemeId, type ThemeId } from '../public/src/model/themes.js';
+import { DEFAULT_THEME, isThemeId } from '../public/src/model/themes.js';
 import { WIDGET_TYPES, fitsGrid, isWidgetType, overlap, type LayoutItem } from '../public/src/model/widgets.js';
-import { validateInteractions, type InteractionSettings } from './classroom-tools.js';
-import { validateCommunity, type CommunityRecord, type Student } from './community.js';
+import { validateInteractions } from './classroom-tools.js';
+import { validateCommunity } from './community.js';
 import { validateDuty } from './duty.js';
-import { validateGrades, type GradesRecord } from './grades.js';
+import { validateGrades } from './grades.js';
 import {
   bool,
   date,
@@ -34,109 +33,23 @@ import {
   validatePeriods,
   validateSchedule,
   validateTimetable,
-  type Period,
-  type Timetable,
-  type TimetableOverride,
 } from './timetable.js';
 
 export { MINIMUMS } from '../public/src/model/widgets.js';
 export type { LayoutItem, WidgetType } from '../public/src/model/widgets.js';
-export type { Student } from './community.js';
-
-export interface HomeworkItem {
-  id: string;
-  date: string;
-  subject: string;
-  text: string;
-  dueDate?: string | null;
-}
-
-export interface Notice {
-  id: string;
-  title: string;
-  text: string;
-  startDate: string;
-  endDate?: string | null;
-  priority: 'normal' | 'urgent';
-}
-
-export interface TaskGroup {
-  name: string;
-  done: boolean;
-}
-
-export interface Task {
-  id: string;
-  title: string;
-  text: string;
-  dueDate?: string | null;
-  done: boolean;
-  groups: TaskGroup[];
-}
-
-export interface QuestionAttachment {
-  resourceId: string;
-}
-
-export interface Question {
-  id: string;
-  subject: string;
-  title: string;
-  text: string;
-  answer: string;
-  attachments?: QuestionAttachment[];
-}
-
-/** One subject's slot of an exam; without `date` it falls on the exam's first day. */
-export interface ExamSession {
-  id: string;
-  subject: string;
-  start: string;
-  end: string;
-  date?: string;
-}
-
-export interface Exam {
-  id: string;
-  name: string;
-  date: string;
-  enabled: boolean;
-  startTime?: string;
-  leadDays: number;
-  sessions: ExamSession[];
-}
-
-/** A web link of the class. */
-export interface ResourceLink {
-  id: string;
-  title: string;
-  url: string;
-}
-
-// A type alias, so that the document passes where any JSON record is taken.
-export type ClassData = {
-  timezone: typeof CLASS_TIME_ZONE;
-  students: Student[];
-  periods: Period[];
-  timetable: Timetable;
-  overrides: TimetableOverride[];
-  closedDates: string[];
-  duty: DutyPlan;
-  homework: HomeworkItem[];
-  notices: Notice[];
-  tasks: Task[];
-  questions: Question[];
-  exams: Exam[];
-  resources: ResourceLink[];
-  /** Subject to its preparation text. */
-  preparations: Record<string, string>;
-  layout: LayoutItem[];
-  schedule?: Schedule;
-  interactions?: InteractionSettings;
-  community?: CommunityRecord;
-  grades?: GradesRecord;
-  theme?: ThemeId;
-};
+export type {
+  ClassData,
+  Exam,
+  ExamSession,
+  HomeworkItem,
+  Notice,
+  Question,
+  QuestionAttachment,
+  ResourceLink,
+  Student,
+  Task,
+  TaskGroup,
+} from '../public/src/model/class-records.js';
 
 type Section = keyof ClassData;
 

@@ -6,13 +6,10 @@ import { identifier, isRecord, string } from './validation.js';
 import { fail } from './http-error.js';
 import { authorized, canClass, classSpace, type ClassAccess, type UserView } from './sessions.js';
 import { verifyClassOwner } from './identity-accounts.js';
+import type { AccessView, ClassRecord, ManagedClass, Presentation } from '../public/src/model/class-records.js';
 
-export interface ClassRecord {
-  id: string;
-  name: string;
-  revision: number;
-  data: ClassData;
-}
+export { PRESENTATION_TYPES } from '../public/src/model/class-records.js';
+export type { AccessView, ClassRecord, ManagedClass, Presentation, PresentationType } from '../public/src/model/class-records.js';
 
 export interface ClassRow {
   id: string;
@@ -22,24 +19,6 @@ export interface ClassRow {
   updated_at: string;
   updated_by: string | null;
   tenant_id: string;
-}
-
-export interface AccessView {
-  role: ClassAccess['role'];
-  subjects: string[];
-}
-
-export type ManagedClass = ClassRecord & { access: AccessView };
-
-export const PRESENTATION_TYPES = ['home', 'question', 'homework', 'exam', 'timer', 'notice'] as const;
-export type PresentationType = (typeof PRESENTATION_TYPES)[number];
-
-export interface Presentation {
-  id: string;
-  type: PresentationType;
-  updatedAt: string | null;
-  publishedBy: string | null;
-  [field: string]: unknown;
 }
 
 const MAX_CLASSES_PER_SPACE = 50;

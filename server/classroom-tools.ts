@@ -3,50 +3,18 @@
 // throws the first fault.
 import { bool, fields, identifier, isBlank, isRecord, ownValue, records, string } from './validation.js';
 import { fail } from './http-error.js';
+import type { InteractionSettings, WeightedEntry } from '../public/src/model/class-records.js';
 
-/** One candidate of the picker or one sector of a wheel. */
-export interface WeightedEntry {
-  id: string;
-  label: string;
-  weight: number;
-}
-
-export type PickerDuration = 1 | 1.6 | 2 | 3 | 5 | 8;
-export type WheelDuration = 3 | 5 | 8;
-
-export interface PickerSettings {
-  source: 'students' | 'custom';
-  entries: WeightedEntry[];
-  /** Student id to weight; a roster student without an entry weighs 1. */
-  studentWeights: Record<string, number>;
-  noRepeat: boolean;
-  duration: PickerDuration;
-  speedConfigured?: boolean;
-}
-
-export interface WheelPreset {
-  id: string;
-  name: string;
-  entries: WeightedEntry[];
-  duration: WheelDuration;
-}
-
-export interface WheelSettings {
-  entries: WeightedEntry[];
-  duration: WheelDuration;
-  presets?: WheelPreset[];
-  activePresetId?: string;
-}
-
-export interface GroupingSettings {
-  count: number;
-}
-
-export interface InteractionSettings {
-  picker?: PickerSettings;
-  wheel?: WheelSettings;
-  grouping?: GroupingSettings;
-}
+export type {
+  GroupingSettings,
+  InteractionSettings,
+  PickerDuration,
+  PickerSettings,
+  WeightedEntry,
+  WheelDuration,
+  WheelPreset,
+  WheelSettings,
+} from '../public/src/model/class-records.js';
 
 const PICKER_DURATIONS: readonly number[] = [1, 1.6, 2, 3, 5, 8];
 const WHEEL_DURATIONS: readonly number[] = [3, 5, 8];

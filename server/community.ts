@@ -5,9 +5,32 @@ import { date, identifier, isBlank, isRecord, type JsonObject, object, onlyKeys,
 import { fail } from './http-error.js';
 import { isIsoDateTime, shanghaiDate } from '../public/src/model/dates.js';
 import { monthOf, weekOf } from '../public/src/model/community-periods.js';
+import {
+  EVENT_KINDS,
+  type CommunityEvent,
+  type CommunityRecord,
+  type Dorm,
+  type EventKind,
+  type PublicCommunity,
+  type PublicEvent,
+  type Student,
+  type StudentProfile,
+} from '../public/src/model/class-records.js';
 
-export const EVENT_KINDS = ['score', 'dorm', 'notice', 'profile'] as const;
-export type EventKind = (typeof EVENT_KINDS)[number];
+export { EVENT_KINDS } from '../public/src/model/class-records.js';
+export type {
+  CommunityEvent,
+  CommunityRecord,
+  CommunitySettings,
+  Dorm,
+  EventKind,
+  Honour,
+  PublicCommunity,
+  PublicEvent,
+  Student,
+  StudentProfile,
+} from '../public/src/model/class-records.js';
+
 export const QUIET_KINDS = ['lesson', 'reading', 'practice', 'activity'] as const;
 
 export const EVENT_CAP = 10000;
@@ -20,71 +43,6 @@ const POINTS_CAP = 1000;
 const QUIET_MINUTES = 30;
 const SHOW_MINUTES = 10;
 export const HIDDEN_REASON = '未公开原因';
-
-export interface CommunityEvent {
-  id: string;
-  kind: EventKind;
-  studentId: string;
-  studentName: string;
-  delta: number;
-  text: string;
-  at: string;
-  day: string;
-  endDate: string;
-  actor: string;
-  actorId: string;
-  published: boolean;
-  hidden: boolean;
-  pinned: boolean;
-  dormId?: string;
-  dormName?: string;
-  revokedAt?: string;
-  revokedBy?: string;
-}
-
-export interface Honour {
-  name: string;
-  until?: string;
-}
-
-export interface StudentProfile {
-  studentNo: string;
-  roles: string[];
-  honors: Honour[];
-  dormId: string;
-}
-
-export interface Dorm {
-  id: string;
-  name: string;
-  archived: boolean;
-}
-
-export interface CommunitySettings {
-  quietKinds: string[];
-  quietUntil: string;
-  showUntil: string;
-  termStart?: string;
-  termEnd?: string;
-}
-
-export interface CommunityRecord {
-  events: CommunityEvent[];
-  profiles: Record<string, StudentProfile>;
-  dorms?: Dorm[];
-  settings: CommunitySettings;
-  requests: string[];
-}
-
-export type PublicEvent = Omit<CommunityEvent, 'actor' | 'actorId' | 'revokedBy'>;
-export type PublicCommunity = Omit<CommunityRecord, 'events' | 'requests'> & { events: PublicEvent[] };
-
-/** A roster entry; `group` may also be null, false or 0 for no group. */
-export interface Student {
-  id: string;
-  name: string;
-  group?: unknown;
-}
 
 /** The class data document as far as this module reads it. */
 export interface ClassDocument {

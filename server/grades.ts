@@ -12,8 +12,10 @@ import {
   type GradeSubject,
   type ScoreLines,
 } from '../public/src/model/grade-board.js';
+import type { GradeExam, GradesRecord, PublicGradesRecord, ScoreRow } from '../public/src/model/class-records.js';
 
 export type { GradeBoard, GradeBoardRow, GradeSubject, ScoreLines, Tier } from '../public/src/model/grade-board.js';
+export type { GradeExam, GradesRecord, PublicGradeExam, PublicGradesRecord, ScoreRow } from '../public/src/model/class-records.js';
 
 export const MAX_EXAMS = 80;
 export const MAX_REQUESTS = 500;
@@ -21,46 +23,6 @@ const MAX_SUBJECTS = 12;
 const MAX_ROWS = 200;
 const MAX_SCORE = 1000;
 const MAX_GRADE_RANK = 99999;
-
-export interface ScoreRow {
-  studentId: string;
-  scores: Record<string, number | null>;
-  gradeRanks?: Record<string, number | null>;
-}
-
-export interface GradeExam {
-  id: string;
-  title: string;
-  date: string;
-  actorId: string;
-  actor: string;
-  published: boolean;
-  version: number;
-  updatedAt: string;
-  subjects: GradeSubject[];
-  rows: ScoreRow[];
-  scoreLines?: ScoreLines;
-  reveals?: Record<string, string[]>;
-}
-
-export interface GradesRecord {
-  exams: GradeExam[];
-  requests: string[];
-}
-
-export interface PublicGradeExam {
-  id: string;
-  title: string;
-  date: string;
-  version: number;
-  subjects: GradeSubject[];
-  scoreLines: ScoreLines;
-  boards: GradeBoard[];
-}
-
-export interface PublicGradesRecord {
-  exams: PublicGradeExam[];
-}
 
 /** The effective user of the class; `subjects` are the subject names granted to a teacher who is not `admin`. */
 export interface GradeActor {

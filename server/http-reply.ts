@@ -1,6 +1,9 @@
 import { ServerResponse, type IncomingMessage, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { fail, HttpError } from './http-error.js';
+import type { ErrorBody } from '../public/src/model/class-records.js';
+
+export type { ErrorBody } from '../public/src/model/class-records.js';
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
@@ -44,12 +47,6 @@ export function sendJsonText(
 export function methodNotAllowed(response: ServerResponse, allow: string, message: string): never {
   response.setHeader('Allow', allow);
   fail(405, message, 'METHOD_NOT_ALLOWED');
-}
-
-export interface ErrorBody {
-  error: string;
-  code: string;
-  details?: unknown;
 }
 
 const INTERNAL_MESSAGE = '服务器暂时无法完成请求';

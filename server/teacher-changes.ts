@@ -1,12 +1,15 @@
 // What a subject teacher's whole-record save may change, and the copy of a class that screens receive.
 import { KEYS, OPTIONAL_KEYS, type ClassData } from './class-data.js';
 import type { ClassRecord } from './classes.js';
-import { publicCommunity, type CommunityRecord, type PublicCommunity } from './community.js';
-import { publicGrades, type GradesRecord, type PublicGradesRecord } from './grades.js';
+import type { PublicClassRecord } from '../public/src/model/class-records.js';
+import { publicCommunity, type CommunityRecord } from './community.js';
+import { publicGrades, type GradesRecord } from './grades.js';
 import { sameJson } from './json-equal.js';
 import { isRecord } from './validation.js';
 import { fail } from './http-error.js';
 import type { ClassAccess } from './sessions.js';
+
+export type { PublicClassRecord } from '../public/src/model/class-records.js';
 
 const TEACHER_SECTIONS = new Set(['homework', 'questions', 'notices', 'tasks', 'interactions']);
 const SUBJECT_SECTIONS = ['homework', 'questions'] as const;
@@ -39,15 +42,6 @@ export function checkTeacherChanges(
 }
 
 export type QuestionView = (question: Record<string, unknown>) => Record<string, unknown>;
-
-/** A class as screens receive it: questions without answers and with described attachments, public points and grades. */
-export type PublicClassRecord = Omit<ClassRecord, 'data'> & {
-  data: Omit<ClassData, 'questions' | 'community' | 'grades'> & {
-    questions: Array<Record<string, unknown>>;
-    community?: PublicCommunity;
-    grades?: PublicGradesRecord;
-  };
-};
 
 /** A deep copy for screens: no answers, attachments described, only the public points and grades. */
 export function publicClass(record: ClassRecord, questionView: QuestionView = (question) => question): PublicClassRecord {

@@ -4,6 +4,7 @@
 import { bool, date, fields, list, nonOverlapping, object, range, records, string } from './validation.js';
 import { fail } from './http-error.js';
 import { isoWeekday } from '../public/src/model/dates.js';
+import type { Period, Timetable, TimetableOverride } from '../public/src/model/class-records.js';
 import {
   DATE_RULE_MODES,
   SCHEDULE_TEMPLATE_IDS,
@@ -30,24 +31,6 @@ export type {
   TimeSlot,
   WeekendRotation,
 } from '../public/src/model/schedule-templates.js';
-
-/** A legacy bell period. */
-export interface Period {
-  id: string;
-  label: string;
-  start: string;
-  end: string;
-}
-
-/** Legacy weekly table: weekday "1"–"7" to (period id to subject). */
-export type Timetable = Record<string, Record<string, string>>;
-
-export interface TimetableOverride {
-  date: string;
-  periodId: string;
-  subject: string;
-  cancelled: boolean;
-}
 
 const SLOT_KEYS = ['id', 'label', 'subject', 'start', 'end', 'kind', 'segment'];
 const SCHEDULE_KEYS = ['anchorDate', 'mode', 'weeks', 'weekends', 'dates'];

@@ -17,7 +17,6 @@ import {
   managedClass,
   PRESENTATION_TYPES,
   recordPresentation,
-  type AccessView,
   type ClassPrelude,
   type Presentation,
   type PresentationType,
@@ -28,6 +27,7 @@ import { date, isRecord, revision as validRevision, string } from '../validation
 import { fail, HttpError } from '../http-error.js';
 import { authorized, canClass } from '../sessions.js';
 import { checkTeacherChanges } from '../teacher-changes.js';
+import type { ClassSummary } from '../../public/src/model/class-records.js';
 
 const SMALL_BODY = 16 * 1024;
 const RECORD_BODY = 10 * 1024 * 1024;
@@ -37,14 +37,6 @@ const DAY_MS = 86400000;
 
 /** Paths below `/api/classes/{id}`, whose handlers receive the class prelude. */
 export type ClassPaths = ReadonlyArray<PathDeclaration<ClassPrelude>>;
-
-/** One entry of the class list. */
-export interface ClassSummary {
-  id: string;
-  name: string;
-  revision: number;
-  access: AccessView;
-}
 
 /** The body of a publication; keys other than these are ignored. */
 export interface PublishRequest {

@@ -1,8 +1,8 @@
 // Pairing codes, pairing a screen, the device list and revocation, the display feed and its acknowledgement.
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext } from '../context.js';
-import { classRevision, displayPresentation, recordPresentation, type Presentation } from '../classes.js';
-import type { PublicClassRecord } from '../teacher-changes.js';
+import { classRevision, displayPresentation, recordPresentation } from '../classes.js';
+import type { DisplayFeed, PairCode } from '../../public/src/model/class-records.js';
 import { device, deviceRecord, type DeviceRow } from '../devices.js';
 import { dutyAccess } from '../duty-access.js';
 import { createFeedCache } from '../feed-cache.js';
@@ -19,20 +19,6 @@ import { routeFamily, type RouteTable } from './routing.js';
 const PAIR_CODE_MS = 10 * 60 * 1000;
 const SMALL_BODY = 16 * 1024;
 const FEED_HEAD = Buffer.from('{"class":');
-
-/** A pairing code as the head teacher receives it. */
-export interface PairCode {
-  code: string;
-  expiresAt: string;
-}
-
-/** What a screen receives at every poll. */
-export interface DisplayFeed {
-  class: PublicClassRecord;
-  presentation: Presentation;
-  dutyAccess: { enabled: boolean };
-  serverTime: string;
-}
 
 /** A screen's acknowledgement: the class revision and the presentation it shows; other keys are ignored. */
 export interface DisplayAck {
