@@ -105,3 +105,26 @@ export function saveResourceBlob(blob: Blob, name: string): void {
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
 }
+
+/** The largest file the desktop client opens (its own cap). */
+export const BRIDGE_FILE_LIMIT = 104857600;
+export const BRIDGE_FILE_REFUSED = '资源文件须大于0字节且不超过100MB';
+
+/** The client's refusal of a file whose known size is beyond its cap, so it is never downloaded for nothing. */
+export function bridgeFileRefusal(bytes: number | null | undefined): string | null {
+  return typeof bytes === 'number' && bytes > BRIDGE_FILE_LIMIT ? BRIDGE_FILE_REFUSED : null;
+}
+
+const PREVIEW_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** The content type a file is shown under inside the page, by its extension; null when it is not shown. */
+export function previewType(extension: string | null | undefined): string | null {
+  return PREVIEW_TYPES[String(extension ?? '').replace(/^\./, '').toLowerCase()] ?? null;
+}
