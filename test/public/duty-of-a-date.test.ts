@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import {
   dutyForDate,
@@ -11,6 +9,10 @@ import {
   todaysDuty,
   type DutyAssignment,
 } from '../../public/src/model/duty-model.js';
+import * as dutyModel from '../../public/src/model/duty-model.js';
+import * as model from '../../public/src/model/model.js';
+import { dutyForDate as serverDutyForDate } from '../../server/duty.js';
+import { alsoUnderHostZone } from '../support/host-zone.js';
 
 const MONDAY = '2024-03-04';
 const TUESDAY = '2024-03-05';
@@ -168,25 +170,21 @@ test('no JSON value and no date text makes the duty readers throw', () => {
   );
 });
 
-// The same file again under a host zone far from Shanghai: every result above must hold there too.
-const CHILD = 'TAVELIN_DUTY_TZ_CHILD';
-if (process.env[CHILD] === '1') {
-  test('the host zone here is not Shanghai', () => {
-    assert.notEqual(new Date(Date.parse('2024-03-04T00:00:00Z')).getTimezoneOffset(), -480);
-  });
-} else {
-  test('the duty of a date is the same under a Los Angeles host zone', async () => {
-    const file = fileURLToPath(import.meta.url);
-    const root = fileURLToPath(new URL('../..', import.meta.url));
-    // Without the runner's own context variable the child reports as a standalone run.
-    const { NODE_TEST_CONTEXT: _context, ...env } = process.env;
-    await new Promise<void>((resolve, reject) => {
-      execFile(
-        process.execPath,
-        ['--import', 'tsx', '--test', file],
-        { cwd: root, env: { ...env, TZ: 'America/Los_Angeles', [CHILD]: '1' } },
-        (error, stdout, stderr) => (error ? reject(new Error(`${stdout}\n${stderr}`)) : resolve()),
-      );
-    });
-  });
-}
+test('one duty rule: the model re-exports the duty module, and the server resolves what the pages resolve', () => {
+  const duties: Array<[string, unknown]> = [
+    ['weekly', plan()],
+    ['dated group', plan({ schedule: { [TUESDAY]: 'g2' } })],
+    ['date assignment without group', plan({ dateAssignments: { [MONDAY]: { assignments: [post('擦窗', '王五')] } } })],
+    ['date assignment with group', plan({ dateAssignments: { [SUNDAY]: { groupId: 'g1', assignments: [] } }, displayMode: 'simple' })],
+  ];
+  for (const [name, duty] of duties) {
+    for (const day of [MONDAY, TUESDAY, SUNDAY]) {
+      assert.deepEqual(serverDutyForDate({ duty }, day), dutyForDate({ duty }, day), `${name} ${day}`);
+    }
+  }
+  for (const name of ['normalizeDuty', 'dutyForDate', 'todaysDuty', 'dutyNames', 'dutyStudentNames'] as const) {
+    assert.equal(model[name], dutyModel[name], name);
+  }
+});
+
+alsoUnderHostZone(import.meta.url);
