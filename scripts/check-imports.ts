@@ -1,6 +1,8 @@
 // Fails when an import crosses the project's layers the wrong way:
-// pages never reach server/, desktop/ or Node built-ins; server/ reaches public/ only for the
-// pure page model under public/src; desktop/ reaches the server only through server/index.
+// pages never reach server/, desktop/ or Node built-ins; the page model under public/src/model
+// imports nothing of the applications; the display and the manager never import each other;
+// server/ reaches public/ only for the page model; desktop/ reaches the
+// server only through server/index.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -9,6 +11,12 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+const MODEL = 'public/src/model';
+/** Applications that share only the page model, never each other's modules. */
+const SEPARATE_APPLICATIONS: ReadonlyArray<[string, string]> = [
+  ['public/src/display', 'public/src/manager'],
+  ['public/src/manager', 'public/src/display'],
+];
 
 function sources(dir: string): string[] {
   let found: string[] = [];
@@ -28,9 +36,16 @@ function problem(file: string, specifier: string): string | null {
   if (area === 'public') {
     if (builtins.has(specifier)) return 'pages must not import Node built-ins';
     if (isRelative && !target.startsWith('public/')) return 'pages must not import outside public/';
+    const from = relative(root, file);
+    if (from.startsWith(`${MODEL}/`) && isRelative && !target.startsWith(`${MODEL}/`)) {
+      return 'the page model imports nothing of the applications';
+    }
+    for (const [one, other] of SEPARATE_APPLICATIONS) {
+      if (from.startsWith(`${one}/`) && target.startsWith(`${other}/`)) return `${one} must not import ${other}`;
+    }
   }
-  if (area === 'server' && isRelative && target.startsWith('public/') && !target.startsWith('public/src/')) {
-    return 'server may import only the page model under public/src';
+  if (area === 'server' && isRelative && target.startsWith('public/') && !target.startsWith(`${MODEL}/`)) {
+    return `server may import only the page model under ${MODEL}`;
   }
   if (area === 'server' && isRelative && target.startsWith('desktop/')) return 'server must not import desktop/';
   if (area === 'desktop' && isRelative && target.startsWith('server/') && target !== 'server/index.js') {
