@@ -1,0 +1,435 @@
+// The view router of the big screen: opening a view (with the quiet and exam refusals), drawing the
+// full-canvas overlay for it after cancelling the previous view's pending work, and binding it.
+import { toast } from '../api.js';
+import { activeNotices, classClock, escapeHtml, examClock, type Question } from '../model/model.js';
+import { quiet } from '../model/community-model.js';
+import { bridge, forgetDevice, now, day, state, sync, tick } from './display.js';
+import { examChoices, examScheduleOverlay } from './announcements-view.js';
+import { scheduleOverlay, scheduleOverlayPages } from './schedule-view.js';
+import { communityOverlay } from './community-display.js';
+import { gradesOverlay } from './grades-display.js';
+import { bindInteractions, cancelInteraction, pickerMarkup, wheelMarkup } from './interactions-view.js';
+import { bindDutyDisplay, cancelDutyAccess, dutyDisplayMarkup, requestDutyExit, type DutyContext } from './duty-display.js';
+import { bindResourceCenter, cancelResourceCenter, resourceCenterMarkup } from './display-resources.js';
+import { bindLessonDisplay, cancelLessonDisplay, lessonDisplayMarkup } from './lesson-display.js';
+import { bindNativeApps, nativeAppsView } from './native-apps.js';
+import { dockKeyOf } from './dock.js';
+import { bindTimer, timerView } from './timer.js';
+import { listView, questionPages, type ListEntry } from './text-pages.js';
+import { cappedPage, classData, emptyLine, pager, type ScreenData } from './view-parts.js';
+
+export type { DutyContext };
+
+export const QUIET_REFUSED = '课堂专注中，下课后恢复展示。';
+export const EXAM_REFUSED = '正在考试，请先点击“返回桌面”退出考试模式。';
+const EXAM_LEFT = '本机已返回桌面。考试发布仍在进行；结束考试请在教师管理端操作。';
+const BOARD_VIEWS = new Set(['activity', 'students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
+const COMMUNITY_VIEWS = new Set(['activity', 'students', 'student', 'dorm-detail']);
+const COMMUNITY_OPEN_VIEWS = new Set(['students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
+const BOARD_OVERLAY_VIEWS = new Set(['students', 'grade-board', 'grades']);
+const QUESTIONS_PER_PAGE = 6;
+const DEFAULT_PREPARATION = '准备好本节课的学习用品。';
+
+interface ViewParts {
+  title: string;
+  body: string;
+  toolbar?: string;
+  actions?: string;
+}
+
+type ShownQuestion = Question | (Record<string, unknown> & { id: string; subject?: string; title?: string; text?: string; answer?: string; attachments?: unknown[] });
+
+const examFlag = () => state.view === 'exam' || state.presentation?.type === 'exam';
+const data = (): ScreenData => state.record!.data;
+
+function signalExamMode(): void {
+  void bridge?.setExamMode?.(state.view === 'exam')?.catch?.(() => undefined);
+}
+
+/** Opens a view (the empty key closes the overlay), or refuses it with a toast. */
+export function open(view: string, id: string | null = null): void {
+  if (BOARD_VIEWS.has(view) && state.record && quiet(data(), now(), examFlag())) {
+    toast(QUIET_REFUSED);
+    return;
+  }
+  if (state.view === 'exam' && view !== 'exam' && view !== '') {
+    toast(EXAM_REFUSED);
+    return;
+  }
+  state.view = view;
+  state.viewId = id;
+  state.questionPage = 0;
+  state.listPage = 0;
+  signalExamMode();
+  renderOverlay();
+  if (view === 'resources' && bridge?.listShortcuts) {
+    bridge.listShortcuts().then((list) => {
+      if (state.view !== 'resources') return;
+      state.shortcuts = Array.isArray(list) ? list : [];
+      renderOverlay();
+    }, (error: unknown) => toast((error as Error)?.message || '无法读取本机应用。'));
+  }
+}
+
+/** The question of the question view: the presented one (with its answer when revealed), else the class's. */
+export function currentQuestion(): ShownQuestion | null {
+  const presentation = state.presentation;
+  if (presentation?.type === 'question' && presentation.questionId === state.viewId && presentation.question) {
+    return presentation.question as ShownQuestion;
+  }
+  return (data().questions.find((question) => question.id === state.viewId) as ShownQuestion | undefined) ?? null;
+}
+
+const hasAttachments = (question: ShownQuestion | null) => Array.isArray(question?.attachments) && question!.attachments!.length > 0;
+
+/** The class data narrowed to the chosen exam, or whole when nothing is chosen or found. */
+export function examData(): ScreenData {
+  const whole = data();
+  if (!state.viewId) return whole;
+  const presentation = state.presentation;
+  const exam = presentation?.type === 'exam' && presentation.examId === state.viewId && presentation.exam
+    ? (presentation.exam as ScreenData['exams'][number])
+    : whole.exams.find((entry) => entry.id === state.viewId);
+  return exam ? { ...whole, exams: [exam] } : whole;
+}
+
+/** What the duty board receives at every draw and bind. */
+export function dutyContext(): DutyContext {
+  const classId = state.record?.id ?? '';
+  const token = state.device?.deviceToken ?? '';
+  return {
+    classId,
+    token,
+    data: data(),
+    now: now(),
+    enabled: state.dutyAccess,
+    offline: state.offline,
+    isCurrent: () => state.view === 'duty' && state.record?.id === classId && state.device?.deviceToken === token,
+    redraw: renderOverlay,
+    sync,
+  };
+}
+
+function questionView(): ViewParts {
+  const question = currentQuestion();
+  if (!question) return { title: '课前练习', body: emptyLine('这道题目已被移除。') };
+  const title = `${question.subject ?? ''} · ${question.title ?? ''}`;
+  if (hasAttachments(question)) return { title, body: lessonDisplayMarkup() };
+  const answer = typeof question.answer === 'string' && question.answer !== '' ? question.answer : null;
+  const textPages = questionPages(String(question.text ?? ''), 52, answer === null ? 5 : 2);
+  const answerPages = answer === null ? [] : questionPages(answer, 40, 2);
+  const pages = Math.max(textPages.length, answerPages.length);
+  const page = state.questionPage;
+  const answerBlock = answer === null
+    ? ''
+    : `<div class="answer-block"><span class="answer-label">参考答案：</span><p class="answer-text">${escapeHtml(answerPages[cappedPage(page, answerPages.length)])}</p></div>`;
+  return {
+    title,
+    body: `<div class="question-view">
+      <p class="question-text">${escapeHtml(textPages[cappedPage(page, textPages.length)])}</p>
+      ${answerBlock}
+      ${pages > 1 ? pager('question', cappedPage(page, pages), pages) : ''}
+      <p class="question-note">${answer === null ? '答案由老师在管理端揭晓' : '答案已由老师揭晓'}</p>
+    </div>`,
+  };
+}
+
+function questionsView(): ViewParts {
+  const questions = data().questions;
+  if (questions.length === 0) return { title: '课前练习', body: emptyLine('老师还没有添加课前题。') };
+  const pages = Math.ceil(questions.length / QUESTIONS_PER_PAGE);
+  const page = cappedPage(state.listPage, pages);
+  const buttons = questions.slice(page * QUESTIONS_PER_PAGE, (page + 1) * QUESTIONS_PER_PAGE)
+    .map((question) => `<button type="button" class="question-card" data-display-question="${escapeHtml(question.id)}">
+        <span class="question-card-subject">${escapeHtml(question.subject)}</span><span class="question-card-sep"> · </span><span class="question-card-title">${escapeHtml(question.title)}</span>
+      </button>`).join('');
+  return { title: '课前练习', body: `<div class="question-grid">${buttons}</div>${pages > 1 ? pager('list', page, pages) : ''}` };
+}
+
+function focusView(): ViewParts {
+  return {
+    title: '专注倒计时',
+    body: `<div class="focus-view">
+      <p class="focus-label" data-clock-label></p>
+      <p class="focus-value clock-value" data-clock-value></p>
+      <p class="focus-detail" data-clock-detail></p>
+    </div>`,
+  };
+}
+
+function examView(date: Date): ViewParts {
+  const clock = examClock(classData(examData()), date, state.viewId ?? undefined);
+  const choices = examChoices(data());
+  let title = '考试安排';
+  let body = emptyLine('暂无近期考试安排。');
+  if (clock) {
+    state.viewId = clock.exam.id;
+    title = `${clock.exam.name} · 考试安排`;
+    body = examScheduleOverlay(clock, state.listPage, date);
+  }
+  const actions = choices.length > 1
+    ? `<select class="exam-select" id="exam-select" aria-label="选择考试">${choices.map((exam) =>
+        `<option value="${escapeHtml(exam.id)}"${exam.id === state.viewId ? ' selected' : ''}>${escapeHtml(`${exam.name} · ${exam.date}`)}</option>`).join('')}</select>`
+    : '';
+  return { title, body, actions };
+}
+
+function homeworkEntries(): ListEntry[] {
+  const today = day();
+  return data().homework.filter((item) => item.date === today).map((item) => ({ title: item.subject, text: item.text }));
+}
+
+function noticeView(date: Date): ViewParts {
+  const presentation = state.presentation;
+  const presented = presentation?.type === 'notice' && presentation.noticeId === state.viewId && presentation.notice
+    ? (presentation.notice as ScreenData['notices'][number])
+    : undefined;
+  const notice = presented ?? data().notices.find((entry) => entry.id === state.viewId);
+  const title = notice?.title || '班级通知';
+  const today = day();
+  const showing = notice && (!notice.startDate || notice.startDate <= today) && (!notice.endDate || notice.endDate >= today);
+  void date;
+  return { title, body: showing ? listView([{ title: '', text: notice.text }], '', state.listPage) : emptyLine('此通知已结束展示。') };
+}
+
+function taskEntries(): ListEntry[] {
+  return data().tasks.map((task) => ({
+    title: `${task.done ? '✓ ' : ''}${task.title}`,
+    text: [task.text, ...(task.groups ?? []).map((group) => `${group.name} ${group.done ? '已完成' : '待完成'}`)]
+      .filter((part) => part && part.trim() !== '')
+      .join('\u3000'),
+  }));
+}
+
+function preparationView(date: Date): ViewParts {
+  const clock = classClock(classData(data()), date);
+  const slot = clock.current ?? clock.next;
+  if (!slot?.subject) return { title: '课前准备', body: emptyLine('今天课程已结束。') };
+  const text = data().preparations?.[slot.subject] || DEFAULT_PREPARATION;
+  return { title: '课前准备', body: listView([{ title: slot.subject, text }], '', state.listPage) };
+}
+
+function calendarEntries(): ListEntry[] {
+  const today = day();
+  const exams = data().exams.filter((exam) => exam.date >= today).map((exam) => ({ date: exam.date, title: exam.date, text: exam.name }));
+  const tasks = data().tasks.filter((task) => !task.done && task.dueDate && task.dueDate >= today)
+    .map((task) => ({ date: task.dueDate!, title: task.dueDate!, text: task.title }));
+  return [...exams, ...tasks]
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => (a.entry.date < b.entry.date ? -1 : a.entry.date > b.entry.date ? 1 : a.index - b.index))
+    .map(({ entry }) => ({ title: entry.title, text: entry.text }));
+}
+
+function settingsView(): ViewParts {
+  const record = state.record!;
+  const name = state.device?.name || '课堂设备';
+  return {
+    title: '课堂设备',
+    body: `<div class="settings-view" id="settings-view">
+      <p class="settings-device">${escapeHtml(`${name} · ${record.name}`)}</p>
+      <p class="settings-revision">${escapeHtml(`已保存版本 ${record.revision} · ${state.offline ? '当前离线' : '连接正常'}`)}</p>
+      <p class="settings-note">时间采用中国标准时间，在线时与服务器校准。</p>
+      <div class="settings-actions">
+        <button type="button" class="primary-button" id="settings-sync">重新同步</button>
+        ${bridge ? '<button type="button" class="secondary-button" id="settings-client">Windows 客户端设置</button>' : ''}
+        <button type="button" class="danger-button" id="settings-unbind">解除本机绑定</button>
+      </div>
+      <p class="settings-note">教师请在自己的手机或电脑打开网站管理内容。</p>
+    </div>`,
+  };
+}
+
+function boardView(date: Date): ViewParts {
+  if (COMMUNITY_VIEWS.has(state.view)) {
+    return communityOverlay(data(), date, state.view, state.viewId, state.listPage, state.board, state.boardPeriod);
+  }
+  const studentId = state.view === 'grade-detail' ? state.viewId : null;
+  return gradesOverlay(data(), date, state.view, state.gradeExamId, state.gradeBoard, studentId, state.listPage);
+}
+
+function viewParts(date: Date): ViewParts {
+  const record = state.record!;
+  switch (state.view) {
+    case 'focus': return focusView();
+    case 'question': return questionView();
+    case 'questions': return questionsView();
+    case 'random': return { title: '随机点名', body: pickerMarkup(record.data, record.id) };
+    case 'groups': return { title: '大转盘', body: wheelMarkup(record.data, record.id) };
+    case 'timer': return { title: '计时器', body: timerView() };
+    case 'exam': return examView(date);
+    case 'homework': return { title: '今日作业', body: listView(homeworkEntries(), '今天还没有发布作业。', state.listPage) };
+    case 'schedule': {
+      state.listPage = cappedPage(state.listPage, scheduleOverlayPages(record.data, date));
+      return { title: '今日课表', body: scheduleOverlay(record.data, date, state.listPage) };
+    }
+    case 'duty': return { title: '值日安排', body: dutyDisplayMarkup(dutyContext()) };
+    case 'notices': {
+      const entries = activeNotices(classData(record.data), date).map((notice) => ({ title: notice.title, text: notice.text }));
+      return { title: '班级通知', body: listView(entries, '暂无班级通知。', state.listPage) };
+    }
+    case 'notice': return noticeView(date);
+    case 'tasks': return { title: '任务完成情况', body: listView(taskEntries(), '暂无任务。', state.listPage) };
+    case 'preparation': return preparationView(date);
+    case 'calendar': return { title: '近期日程', body: listView(calendarEntries(), '暂无近期日程。', state.listPage) };
+    case 'cloud-resources': return { title: '资源中心', body: resourceCenterMarkup() };
+    case 'resources': return nativeAppsView(state.listPage);
+    case 'settings': return settingsView();
+    default: return BOARD_VIEWS.has(state.view) ? boardView(date) : { title: '', body: '' };
+  }
+}
+
+/** Stops whatever the previous view still has running; a duty edit survives only duty redraws. */
+function cancelPendingWork(): void {
+  if (state.view !== 'duty') cancelDutyAccess();
+  cancelInteraction();
+  cancelResourceCenter();
+  cancelLessonDisplay();
+}
+
+function markCanvas(canvas: HTMLElement, overlay: HTMLElement): void {
+  const view = state.view;
+  const question = view === 'question' ? currentQuestion() : null;
+  overlay.hidden = !view;
+  canvas.classList.toggle('tool-open', Boolean(view));
+  canvas.classList.toggle('community-open', COMMUNITY_OPEN_VIEWS.has(view));
+  canvas.classList.toggle('exam-mode', view === 'exam');
+  overlay.classList.toggle('lesson-open', hasAttachments(question));
+  overlay.classList.toggle('exam-schedule-overlay', view === 'exam');
+  overlay.classList.toggle('community-board-overlay', BOARD_OVERLAY_VIEWS.has(view));
+  const selected = dockKeyOf(view);
+  for (const button of canvas.querySelectorAll<HTMLElement>('.dock [data-open]')) {
+    button.classList.toggle('dock-selected', Boolean(view) && button.dataset.open === selected);
+  }
+}
+
+/** Cancels pending view work and draws the overlay for the open view. */
+export function renderOverlay(): void {
+  cancelPendingWork();
+  const canvas = document.getElementById('display-canvas');
+  const overlay = document.getElementById('display-overlay');
+  if (!canvas || !overlay || !state.record) return;
+  markCanvas(canvas, overlay);
+  if (!state.view) {
+    overlay.innerHTML = '';
+    return;
+  }
+  const parts = viewParts(new Date(now()));
+  const exam = state.view === 'exam';
+  overlay.innerHTML = `<header class="overlay-head">
+      <h2 class="overlay-title" title="${escapeHtml(parts.title)}">${escapeHtml(parts.title)}</h2>
+      ${parts.toolbar ? `<div class="overlay-toolbar">${parts.toolbar}</div>` : ''}
+      ${parts.actions ? `<div class="overlay-actions">${parts.actions}</div>` : ''}
+      <button type="button" class="overlay-close" id="close-overlay">${exam ? '返回本机桌面' : '返回桌面'}</button>
+    </header>
+    <div class="overlay-body" data-view="${escapeHtml(state.view)}">${parts.body}</div>
+    ${exam ? '<p class="exam-mode-line">考试模式 · 普通通知暂不打扰</p>' : ''}`;
+  bindOverlay();
+  tick();
+}
+
+function each(overlay: HTMLElement, selector: string, bind: (element: HTMLElement) => void): void {
+  for (const element of overlay.querySelectorAll<HTMLElement>(selector)) bind(element);
+}
+
+function bindBoards(overlay: HTMLElement): void {
+  each(overlay, '[data-grade-exam]', (element) => element.addEventListener('click', () => {
+    state.gradeExamId = element.dataset.gradeExam ?? null;
+    open('grade-board', state.gradeExamId);
+  }));
+  each(overlay, '[data-grade-student]', (element) => {
+    const openDetail = () => open('grade-detail', element.dataset.gradeStudent ?? null);
+    element.addEventListener('click', openDetail);
+    if (element.tagName === 'TR') {
+      element.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        openDetail();
+      });
+    }
+  });
+  const gradeBoard = overlay.querySelector<HTMLSelectElement>('#grade-board-select');
+  gradeBoard?.addEventListener('change', () => {
+    state.gradeBoard = gradeBoard.value;
+    state.listPage = 0;
+    renderOverlay();
+  });
+  each(overlay, '[data-student-board]', (element) => element.addEventListener('click', () => {
+    state.board = element.dataset.studentBoard ?? 'month';
+    state.listPage = 0;
+    renderOverlay();
+  }));
+  each(overlay, '[data-dorm-period]', (element) => element.addEventListener('click', () => {
+    state.boardPeriod = element.dataset.dormPeriod ?? 'month';
+    state.listPage = 0;
+    renderOverlay();
+  }));
+  each(overlay, '[data-dorm-open]', (element) => element.addEventListener('click', () => open('dorm-detail', element.dataset.dormOpen ?? null)));
+  each(overlay, '[data-student-open]', (element) => element.addEventListener('click', () => open('student', element.dataset.studentOpen ?? null)));
+}
+
+function bindSettings(overlay: HTMLElement): void {
+  overlay.querySelector('#settings-sync')?.addEventListener('click', async () => {
+    await sync();
+    toast(state.offline ? '连接仍未恢复，继续显示本机缓存。' : '已经同步最新内容。');
+  });
+  overlay.querySelector('#settings-client')?.addEventListener('click', () => {
+    void bridge?.openSettings?.()?.catch?.((error: unknown) => toast((error as Error)?.message || '无法打开客户端设置。'));
+  });
+  overlay.querySelector('#settings-unbind')?.addEventListener('click', () => {
+    const view = overlay.querySelector('#settings-view');
+    if (!view) return;
+    view.innerHTML = `<p class="settings-warning">解除后将清除本机班级缓存，重新使用需要配对码。</p>
+      <div class="settings-actions">
+        <button type="button" class="secondary-button" id="settings-cancel">取消</button>
+        <button type="button" class="danger-button" id="settings-confirm">确认解除本机绑定</button>
+      </div>`;
+    view.querySelector('#settings-cancel')?.addEventListener('click', renderOverlay);
+    view.querySelector('#settings-confirm')?.addEventListener('click', () => forgetDevice());
+  });
+}
+
+function close(): void {
+  const wasExam = state.view === 'exam';
+  open('');
+  if (wasExam && state.presentation?.type === 'exam') toast(EXAM_LEFT);
+}
+
+/** Binds the controls of the drawn overlay. */
+export function bindOverlay(): void {
+  const overlay = document.getElementById('display-overlay');
+  if (!overlay || !state.record) return;
+  const token = state.device?.deviceToken ?? '';
+  if (state.view === 'duty') bindDutyDisplay(dutyContext());
+  if (state.view === 'question') {
+    const question = currentQuestion();
+    if (question && hasAttachments(question)) bindLessonDisplay(question, token, bridge);
+  }
+  if (state.view === 'cloud-resources') bindResourceCenter({ classId: state.record.id, token, bridge });
+  bindBoards(overlay);
+  each(overlay, '[data-open]', (element) => element.addEventListener('click', () => open(element.dataset.open ?? '')));
+  each(overlay, '[data-display-question]', (element) => element.addEventListener('click', () => open('question', element.dataset.displayQuestion ?? null)));
+  each(overlay, '[data-page][data-delta]', (element) => {
+    // The exam agenda binds its own pager at every redraw of the agenda.
+    if (element.closest('#exam-live-agenda')) return;
+    element.addEventListener('click', () => {
+      const delta = Number(element.dataset.delta) || 0;
+      if (element.dataset.page === 'question') state.questionPage = Math.max(0, state.questionPage + delta);
+      else state.listPage = Math.max(0, state.listPage + delta);
+      renderOverlay();
+    });
+  });
+  bindInteractions(renderOverlay);
+  if (state.view === 'timer') bindTimer();
+  const examSelect = overlay.querySelector<HTMLSelectElement>('#exam-select');
+  examSelect?.addEventListener('change', () => {
+    state.viewId = examSelect.value;
+    state.listPage = 0;
+    renderOverlay();
+  });
+  if (state.view === 'settings') bindSettings(overlay);
+  if (state.view === 'resources') bindNativeApps();
+  overlay.querySelector('#close-overlay')?.addEventListener('click', () => {
+    if (state.view === 'duty') requestDutyExit(dutyContext(), () => open(''));
+    else close();
+  });
+}

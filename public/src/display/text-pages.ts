@@ -1,0 +1,90 @@
+// Paging of long texts in the overlays: question text by measured width, list entries by code
+// points and lines. Pure apart from the default measurer, which draws on an off-screen canvas.
+import { escapeHtml } from '../model/model.js';
+import { cappedPage, emptyLine, pager } from './view-parts.js';
+
+/** Width in px of a text set in the display's font at `size` px. */
+export type TextMeasure = (text: string, size: number) => number;
+
+export const QUESTION_LINE_PX = 1400;
+const QUESTION_FONT = '"Microsoft YaHei", "PingFang SC", sans-serif';
+const LIST_CHUNK_CHARS = 120;
+const LIST_CHUNK_LINES = 3;
+const LIST_ENTRIES_PER_PAGE = 2;
+
+let measuringContext: CanvasRenderingContext2D | null = null;
+/** The browser's measurer: an off-screen 2D canvas in the question font. */
+export const canvasMeasure: TextMeasure = (text, size) => {
+  measuringContext ??= document.createElement('canvas').getContext('2d');
+  if (!measuringContext) return 0;
+  measuringContext.font = `${size}px ${QUESTION_FONT}`;
+  return measuringContext.measureText(text).width;
+};
+
+/** Pages of `linesPerPage` lines, each line at most 1400 px wide at `size` px; at least one page. */
+export function questionPages(text: string, size: number, linesPerPage: number, measure: TextMeasure = canvasMeasure): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const char of String(text ?? '')) {
+    if (char === '\n') {
+      lines.push(line);
+      line = '';
+    } else if (line !== '' && measure(line + char, size) > QUESTION_LINE_PX) {
+      lines.push(line);
+      line = char;
+    } else {
+      line += char;
+    }
+  }
+  if (line !== '' || lines.length === 0) lines.push(line);
+  const pages: string[] = [];
+  for (let index = 0; index < lines.length; index += linesPerPage) pages.push(lines.slice(index, index + linesPerPage).join('\n'));
+  return pages;
+}
+
+/** Chunks of at most `max` code points (line breaks counted) and `lines` lines; at least one. */
+export function splitText(text: string, max = LIST_CHUNK_CHARS, lines = LIST_CHUNK_LINES): string[] {
+  const chunks: string[] = [];
+  let chunk = '';
+  let count = 0;
+  let chunkLines = 1;
+  for (const char of String(text ?? '')) {
+    const full = count >= max;
+    if (full || (char === '\n' && chunkLines >= lines)) {
+      chunks.push(chunk);
+      chunk = '';
+      count = 0;
+      chunkLines = 1;
+      if (char === '\n') continue;
+    }
+    chunk += char;
+    count += 1;
+    if (char === '\n') chunkLines += 1;
+  }
+  if (chunk !== '' || chunks.length === 0) chunks.push(chunk);
+  return chunks;
+}
+
+export interface ListEntry {
+  title: string;
+  text: string;
+}
+
+/** Every entry cut into chunks; the second and later chunks carry the title with "（续）". */
+export function listEntries(entries: ListEntry[]): ListEntry[] {
+  return entries.flatMap((entry) =>
+    splitText(entry.text).map((text, index) => ({ title: index > 0 ? `${entry.title}（续）` : entry.title, text })));
+}
+
+/** A paged list body: two chunks a page at list page `page` (capped), or the empty text. */
+export function listView(entries: ListEntry[], empty: string, page: number): string {
+  const chunks = listEntries(entries);
+  if (chunks.length === 0) return emptyLine(empty);
+  const pages = Math.ceil(chunks.length / LIST_ENTRIES_PER_PAGE);
+  const shown = cappedPage(page, pages);
+  const items = chunks.slice(shown * LIST_ENTRIES_PER_PAGE, (shown + 1) * LIST_ENTRIES_PER_PAGE).map((entry) => `<li class="list-entry">
+      ${entry.title ? `<h3 class="list-entry-title">${escapeHtml(entry.title)}</h3>` : ''}
+      <p class="list-entry-text">${escapeHtml(entry.text)}</p>
+    </li>`).join('');
+  return `<ol class="list-view">${items}</ol>${pages > 1 ? pager('list', shown, pages) : ''}`;
+}

@@ -1,0 +1,48 @@
+// Small markup pieces shared by the display's widgets and overlays: the widget head, the page
+// control and the muted empty line. Pure text builders; every value goes through escapeHtml.
+import { escapeHtml, type ClassData, type PublicClassRecord } from '../model/model.js';
+
+/** The class data as the screen holds it. */
+export type ScreenData = PublicClassRecord['data'];
+
+/**
+ * The screen's copy for the model's day rules: it differs from the class document only in the
+ * questions and the public points and grades, which those rules never read.
+ */
+export function classData(data: ScreenData): ClassData {
+  return data as unknown as ClassData;
+}
+
+/**
+ * A widget head: the title and, with a view key, the expand button that opens that view. A count
+ * other than zero reads "展开 {n} 项".
+ */
+export function head(title: string, view?: string, count?: number): string {
+  const expand = view
+    ? `<button type="button" class="widget-expand" data-open="${escapeHtml(view)}" aria-label="${escapeHtml(`展开${title}`)}">${
+        count ? `展开 ${escapeHtml(count)} 项` : '展开'
+      }</button>`
+    : '';
+  return `<header class="widget-head"><h2 class="widget-title">${escapeHtml(title)}</h2>${expand}</header>`;
+}
+
+/** The muted empty-state line of a widget or overlay. */
+export function emptyLine(text: string): string {
+  return `<p class="empty-state">${escapeHtml(text)}</p>`;
+}
+
+export type PagerType = 'question' | 'list';
+
+/** "上一页", the position "n / N" and "下一页"; each button steps the counter of its type. */
+export function pager(type: PagerType, page: number, count: number): string {
+  return `<nav class="pager" aria-label="翻页">
+    <button type="button" class="pager-button" data-page="${type}" data-delta="-1"${page <= 0 ? ' disabled' : ''}>上一页</button>
+    <span class="pager-position">${escapeHtml(page + 1)} / ${escapeHtml(count)}</span>
+    <button type="button" class="pager-button" data-page="${type}" data-delta="1"${page >= count - 1 ? ' disabled' : ''}>下一页</button>
+  </nav>`;
+}
+
+/** The page shown of `count` pages when `page` was asked for: never past the last, never below 0. */
+export function cappedPage(page: number, count: number): number {
+  return Math.max(0, Math.min(page, count - 1));
+}
