@@ -116,8 +116,9 @@ export interface UploadOptions {
 export function uploadResource<T = any>(path: string, file: File, options: UploadOptions = {}): Promise<T> {
   const { signal, onProgress } = options;
   return new Promise<T>((resolve, reject) => {
+    const cancelled = () => signal?.reason ?? new DOMException('The upload was cancelled.', 'AbortError');
     if (signal?.aborted) {
-      reject(signal.reason);
+      reject(cancelled());
       return;
     }
     // A request object rather than fetch, for the upload's progress events.
@@ -125,7 +126,7 @@ export function uploadResource<T = any>(path: string, file: File, options: Uploa
     let headArrived = false;
     const abort = () => {
       request.abort();
-      if (!headArrived) reject(signal?.reason);
+      if (!headArrived) reject(cancelled());
     };
     signal?.addEventListener('abort', abort, { once: true });
     const settle = () => signal?.removeEventListener('abort', abort);
@@ -134,7 +135,6 @@ export function uploadResource<T = any>(path: string, file: File, options: Uploa
     request.setRequestHeader('Content-Type', 'application/octet-stream');
     request.setRequestHeader('X-CSRF-Token', csrfToken);
     request.setRequestHeader('X-Resource-Name', encodeURIComponent(file.name));
-    request.setRequestHeader('Cache-Control', 'no-store');
     request.responseType = 'text';
     request.onreadystatechange = () => {
       if (request.readyState >= XMLHttpRequest.HEADERS_RECEIVED && request.status !== 0) headArrived = true;

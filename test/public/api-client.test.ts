@@ -84,19 +84,29 @@ describe('the JSON client against the real server', { skip: pageSuiteSkip }, () 
     assert.equal((session.ok as { user: { id: string } }).user.id, site.admin.user.id);
   });
 
-  test('a cancelled request fails with the cancellation itself', async () => {
+  test('a cancelled request fails with the cancellation itself, in each request function', async () => {
     const outcome = await page.evaluate(async () => {
       const load = (path: string) => import(path);
       const { api } = await load('/api.js');
-      const controller = new AbortController();
-      const pending = api('/api/session', { signal: controller.signal });
-      controller.abort();
-      return pending.then(
-        () => 'completed',
-        (error: Error) => `${error.name}:${'status' in error}`,
-      );
+      const { uploadResource, resourceBlob } = await load('/api.js');
+      const outcomes: string[] = [];
+      const calls = [
+        (signal: AbortSignal) => api('/api/session', { signal }),
+        (signal: AbortSignal) => uploadResource('/api/classes/x/resources/files', new File(['x'], 'a.txt'), { signal }),
+        (signal: AbortSignal) => resourceBlob('/api/classes/x/resources/y/content', { signal }),
+      ];
+      for (const start of calls) {
+        const controller = new AbortController();
+        const pending = start(controller.signal);
+        controller.abort();
+        outcomes.push(await pending.then(() => 'completed', (error: Error) => `${error.name}:${'status' in error}`));
+        const early = new AbortController();
+        early.abort();
+        outcomes.push(await start(early.signal).then(() => 'completed', (error: Error) => `${error.name}:${'status' in error}`));
+      }
+      return outcomes;
     });
-    assert.equal(outcome, 'AbortError:false');
+    assert.deepEqual(outcome, Array(6).fill('AbortError:false'));
   });
 
   test('a request with a device token carries no cookie; one without carries the session', async () => {

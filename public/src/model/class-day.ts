@@ -84,7 +84,7 @@ function scheduleDate(data: unknown, date: Instant): string {
 const modulo = (value: number, divisor: number): number => ((value % divisor) + divisor) % divisor;
 const mondayNumber = (date: string): number => dayNumber(date) - isoWeekday(date) + 1;
 
-export function inferredKind(label: string): ScheduleKind {
+function inferredKind(label: string): ScheduleKind {
   if (/早读|晚读|晨读|午读|诵读/.test(label)) return 'reading';
   if (/练习|早练|午练|晚练/.test(label)) return 'practice';
   if (/活动|班会|晨会|升旗|课间操|眼保健操/.test(label)) return 'activity';

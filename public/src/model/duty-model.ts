@@ -63,8 +63,17 @@ function setId(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A complete plan over the stored lists and objects themselves: read it, `clone` it before editing. */
+export type NormalizedDuty = Readonly<{
+  groups: readonly DutyGroup[];
+  weekly: Readonly<Record<string, string>>;
+  schedule: Readonly<Record<string, string>>;
+  displayMode: DutyDisplayMode;
+  dateAssignments: Readonly<Record<string, DutyDateAssignment>>;
+}>;
+
 /** A complete plan; the stored lists and objects are returned themselves, not copied. */
-export function normalizeDuty(duty: unknown = {}): Required<DutyPlan> {
+export function normalizeDuty(duty: unknown = {}): NormalizedDuty {
   const plan: Entries = isObject(duty) ? duty : {};
   return {
     groups: (Array.isArray(plan.groups) ? plan.groups : []) as DutyGroup[],

@@ -20,7 +20,7 @@ export {
   type LayoutEntry,
 } from './widgets.js';
 export { SCHEDULE_KINDS, SCHEDULE_SEGMENTS, SCHEDULE_TEMPLATES } from './schedule-templates.js';
-export { dutyForDate, dutyNames, dutyStudentNames, normalizeDuty, todaysDuty } from './duty-model.js';
+export { dutyForDate, dutyNames, dutyStudentNames, normalizeDuty, todaysDuty, type NormalizedDuty } from './duty-model.js';
 export { classClock, migrateSchedule, resolveSchedule, todayLessons, type ClassClock, type ResolvedDay, type ResolvedSlot } from './class-day.js';
 export { examClock, examSessions, type ExamClock, type ExamPhase } from './exam-clock.js';
 
