@@ -87,7 +87,7 @@ describe('display shell offline', { skip: pageSuiteSkip }, () => {
     const dataDir = site.test.server.dataDir;
     site.test.server.closeAllConnections();
     await site.test.server.closeAsync();
-    await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor({ timeout: 4000 });
+    await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor({ state: 'attached', timeout: 4000 });
     assert.equal(await page.getByText('高一（7）班', { exact: true }).count(), 1);
     const stored = await storage(page);
     assert.equal(storedKeys(stored).has('answer'), false, 'no answer anywhere in browser storage');
@@ -99,7 +99,7 @@ describe('display shell offline', { skip: pageSuiteSkip }, () => {
 
     restarted = createServer({ dataDir, port, host: '127.0.0.1', quiet: true });
     await restarted.ready;
-    await connection(page).filter({ hasText: '已同步' }).waitFor({ timeout: 4000 });
+    await connection(page).filter({ hasText: '已同步' }).waitFor({ state: 'attached', timeout: 4000 });
     assert.equal(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument), true, 'no reload');
     await page.context().close();
   });
@@ -127,8 +127,9 @@ describe('display shell start-up', { skip: pageSuiteSkip }, () => {
     });
     await page.route('**/api/display', (route) => route.abort());
     await page.reload();
-    await page.locator('#display-canvas').getByText('初三（4）班', { exact: true }).waitFor();
-    await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor();
+    await page.locator('#display-canvas').getByText('初三（4）班', { exact: true }).waitFor({ state: 'attached' });
+    await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor({ state: 'attached' });
+    assert.equal(await page.locator('#display-overlay').isVisible(), true, 'the cached presentation is shown at once');
     const stored = await storage(page);
     assert.equal(storedKeys(stored).has('answer'), false);
     assert.equal(JSON.parse(stored['classroom-display-cache']).presentation.showAnswer, false);

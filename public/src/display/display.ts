@@ -4,9 +4,14 @@
 import { api, readLocal, removeLocal, saveLocal } from '../api.js';
 import { classClock, dateParts, escapeHtml, examClock } from '../model/model.js';
 import type { DisplayFeed, Presentation, PublicClassRecord } from '../model/model.js';
-import { examData, refreshPreparation, refreshSchedule, render, renderOverlay, tickTimer } from './shell-stand-in.js';
+import { refreshPreparation, refreshSchedule, render } from './canvas.js';
+import { examData, open, renderOverlay } from './overlays.js';
+import { tickTimer } from './timer.js';
 import { tickSchedule } from './schedule-view.js';
 import { tickExamAgenda, tickExamWidget, tickNotices } from './announcements-view.js';
+import { tickCommunity } from './community-display.js';
+import { cancelDutyAccess } from './duty-display.js';
+import { cancelInteraction } from './interactions-view.js';
 
 /** The screen's pairing, stored as plain JSON under `classroom-device`. */
 export interface DeviceBinding {
@@ -378,7 +383,9 @@ export function pairReconnect(): void {
 
 /** Drops the pairing and the cached copy, stops the timers and shows the pairing form. */
 export function forgetDevice(message = ''): void {
+  cancelDutyAccess();
   state.dutyAccess = false;
+  cancelInteraction();
   if (pollTimer !== undefined) clearInterval(pollTimer);
   if (tickTimerHandle !== undefined) clearInterval(tickTimerHandle);
   pollTimer = undefined;
@@ -532,6 +539,10 @@ function connectionText(): string {
   return '已同步';
 }
 
+function examFlag(): boolean {
+  return state.view === 'exam' || state.presentation?.type === 'exam';
+}
+
 function checkClock(): void {
   const wall = Date.now();
   const mono = performance.now();
@@ -548,7 +559,7 @@ export function tick(): void {
   const data = record.data;
   const date = new Date(now());
 
-  const quiet = false;
+  const quiet = tickCommunity(data, date, examFlag(), record.revision, open) === true;
   for (const button of canvas.querySelectorAll<HTMLButtonElement>('.dock [data-open="students"], .dock [data-open="grades"]')) {
     if (button.disabled !== quiet) button.disabled = quiet;
   }
