@@ -12,6 +12,8 @@ import { tickExamAgenda, tickExamWidget, tickNotices } from './announcements-vie
 import { tickCommunity } from './community-display.js';
 import { cancelDutyAccess } from './duty-display.js';
 import { cancelInteraction } from './interactions-view.js';
+import { cancelResourceCenter } from './display-resources.js';
+import { cancelLessonDisplay } from './lesson-display.js';
 
 /** The screen's pairing, stored as plain JSON under `classroom-device`. */
 export interface DeviceBinding {
@@ -386,6 +388,8 @@ export function forgetDevice(message = ''): void {
   cancelDutyAccess();
   state.dutyAccess = false;
   cancelInteraction();
+  cancelResourceCenter();
+  cancelLessonDisplay();
   if (pollTimer !== undefined) clearInterval(pollTimer);
   if (tickTimerHandle !== undefined) clearInterval(tickTimerHandle);
   pollTimer = undefined;
