@@ -1,6 +1,6 @@
 // The classroom server: the factory, the request pipeline and the route table; also the standalone start.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { App, RequestContext, Settings } from './context.js';
 import { newMarks } from './context.js';
@@ -15,6 +15,7 @@ import { verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
 import { createIdentityProvider, type IdentityOptions, type IdentityProvider } from './identity-client.js';
 import { device } from './devices.js';
 import { createPortalRouter, resolvePortalMode } from './portal.js';
+import { insidePath } from './durable-files.js';
 import { createResourceStore } from './resources.js';
 import { createResourceTransfer } from './resource-transfer.js';
 import { routeTable } from './routes/route-table.js';
@@ -55,11 +56,6 @@ export type ClassroomServer = Server & {
 };
 
 const HOST_CHARACTERS = /^[A-Za-z0-9.\-:[\]]+$/;
-
-function insidePath(child: string, parent: string): boolean {
-  const path = relative(parent, child);
-  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
-}
 
 function resolvePublicOrigin(option: string | undefined): string {
   const value = option || process.env.CLASSROOM_PUBLIC_ORIGIN || '';

@@ -5,21 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import {
-  contentSignature,
-  EXTENSIONS,
-  extensionOf,
-  nameKey,
-  numberedName,
-  openContentFile,
-  renameDurably,
-  resourceName,
-  SIGNATURE_BYTES,
-  writeWhole,
-  type ResourceItem,
-  type ResourceRow,
-  type ResourceStore,
-} from './resources.js';
+import type { ResourceItem, ResourceRow, ResourceStore } from './resources.js';
+import { openContentFile, renameDurably, writeWhole } from './durable-files.js';
+import { contentSignature, EXTENSIONS, SIGNATURE_BYTES } from './resource-file-types.js';
+import { extensionOf, nameKey, numberedName, resourceName } from './resource-names.js';
 import { requestHeader } from './request-input.js';
 import { hasOwn, isRecord } from './validation.js';
 import { fail, HttpError } from './http-error.js';

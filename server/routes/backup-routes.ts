@@ -3,7 +3,7 @@ import type { App, RequestContext } from '../context.js';
 import { routeFamily, type RouteTable } from './routing.js';
 import { createClass, ensureClassRoom, type ClassRecord } from '../classes.js';
 import { verifyUnifiedSession } from '../identity-accounts.js';
-import { syncFolder } from '../resources.js';
+import { syncFolder } from '../durable-files.js';
 import {
   commitClassRestore,
   discardClassRestore,

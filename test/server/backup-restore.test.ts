@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { cutText, EXTENSIONS, extensionOf, nameKey } from '../../server/resources.js';
+import { EXTENSIONS } from '../../server/resource-file-types.js';
+import { cutText, extensionOf, nameKey } from '../../server/resource-names.js';
 import { ADMIN, setupAdmin, signIn, startServer, type Reply, type SignedIn, type TestServer } from '../support/server.js';
 import type { ServerOptions } from '../../server/index.js';
 

@@ -17,15 +17,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import fc from 'fast-check';
-import {
-  contentSignature,
-  createResourceStore,
-  DEFAULT_LIMITS,
-  DELETED_RETENTION_MS,
-  EXTENSIONS,
-  resourceName,
-  type ResourceLimits,
-} from '../../server/resources.js';
+import { createResourceStore, DEFAULT_LIMITS, type ResourceLimits } from '../../server/resources.js';
+import { DELETED_RETENTION_MS } from '../../server/resource-disk.js';
+import { contentSignature, EXTENSIONS } from '../../server/resource-file-types.js';
+import { resourceName } from '../../server/resource-names.js';
 import { HttpError } from '../../server/http-error.js';
 import { openStore, type Store } from '../../server/store.js';
 import { httpRefusal } from '../support/refusals.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { appendFileSync, readdirSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { EXTENSIONS } from '../../server/resources.js';
+import { EXTENSIONS } from '../../server/resource-file-types.js';
 import type { ServerOptions } from '../../server/index.js';
 import type { Reply } from '../support/server.js';
 import {
