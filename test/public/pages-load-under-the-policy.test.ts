@@ -41,19 +41,25 @@ describe('pages in headless Chromium', { skip: executable ? false : 'no Chromium
     return { page, problems, status: response?.status() };
   }
 
-  for (const [path, line] of [
-    ['/', '教师管理页面暂未提供，请稍后再试。'],
-    ['/display', '课堂大屏页面暂未提供，请稍后再试。'],
-  ] as const) {
-    it(`runs the page entry at ${path}`, async () => {
-      const { page, problems, status } = await visit(site.port, path);
-      assert.equal(status, 200);
-      assert.equal(await page.locator('#app h1').textContent(), '暂未开放');
-      assert.equal(await page.locator('#app p').textContent(), line);
-      assert.deepEqual(problems, []);
-      await page.close();
-    });
-  }
+  it('starts the classroom display at /display with its pairing form', async () => {
+    const { page, problems, status } = await visit(site.port, '/display');
+    assert.equal(status, 200);
+    assert.equal(await page.title(), 'Tavelin · 课堂大屏');
+    assert.equal(await page.getByRole('heading', { name: '连接你的教室' }).count(), 1);
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
+
+  it('starts the teacher manager at /', async () => {
+    const { page, problems, status } = await visit(site.port, '/');
+    assert.equal(status, 200);
+    assert.equal(await page.locator('#app .boot-line').count(), 0, 'the page entry replaced the loading line');
+    assert.equal(await page.locator('#boot-error').count(), 0, 'no fallback card');
+    assert.equal(await page.title(), 'Tavelin');
+    assert.equal(await page.getByRole('heading', { name: '建立你的教室' }).count(), 1, 'a new site asks for its first administrator');
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
 
   it('shows the portal landing page without any blocked resource', async () => {
     const { page, problems, status } = await visit(portal.port, '/');
