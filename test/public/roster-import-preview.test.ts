@@ -98,4 +98,6 @@ test('roster from a workbook: a 12-digit number stored as a number matches its s
     const plan = previewRoster(parseRosterTable(sheet.rows).rows, present);
     assert.deepEqual(plan.items.map((item) => [item.name, item.studentNo, item.state]), [['张三丰', '202600000001', '更新'], ["'=李四", '202600000002', '新增']], bookType);
   }
+  const [csv] = await readSpreadsheet(new File(["姓名,学号\n''=李四,'-7\n'@王五,8"], 'a.csv'));
+  assert.deepEqual(parseRosterTable(csv.rows).rows, [{ name: "'=李四", studentNo: '-7' }, { name: '@王五', studentNo: '8' }], 'CSV: one apostrophe dropped, once');
 });

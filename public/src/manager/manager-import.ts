@@ -398,7 +398,11 @@ export function openSpreadsheetImport<T>(ctx: ImportDialogContext, options: Spre
   fileInput.addEventListener('change', async () => {
     const file = fileInput.files?.[0];
     if (!file) return;
-    element<HTMLSpanElement>('import-file-name').textContent = file.name;
+    const fileName = element<HTMLSpanElement>('import-file-name');
+    fileName.textContent = file.name;
+    fileName.classList.add('is-chosen');
+    // Emptied so that choosing the same file again (after fixing it) reads it again.
+    fileInput.value = '';
     ticket += 1;
     const mine = ticket;
     sheets = [];
