@@ -119,23 +119,27 @@ export function typicalClassData(base: any, today: string): any {
 }
 
 /** Markup in every text the screen shows. */
-export const MARKUP = `<img src=x onerror="window.__hacked=1">"'</div><b>`;
+export const MARKUP = `<img src=x onerror=h=1>"'</div><b>`;
 
 /** A class whose every shown text field holds markup. */
 export function markupClassData(base: any, today: string): any {
   const typical = typicalClassData(base, today);
-  const slots = daySlots(1).map((slot: any) => ({ ...slot, label: `${slot.label}${MARKUP}`, subject: slot.subject ? `${slot.subject}${MARKUP}` : '' }));
+  // Two slots cover the whole day, so a current slot with a subject always exists.
+  const slots = [
+    { id: 'm', label: `第1节${MARKUP}`, subject: `语文${MARKUP}`, start: '00:00', end: '12:00', kind: 'lesson', segment: 'morning' },
+    { id: 'a', label: `班会${MARKUP}`, subject: `数学${MARKUP}`, start: '12:00', end: '23:59', kind: 'activity', segment: 'afternoon' },
+  ];
   return {
     ...typical,
     students: typical.students.map((student: any, index: number) => (index === 0 ? { ...student, name: `${MARKUP}` } : student)),
     schedule: { ...typical.schedule, weeks: { normal: Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((day) => [String(day), slots.map((slot: any) => ({ ...slot, id: `${slot.id}-${day}` }))])) } },
-    notices: [{ id: 'n1', title: `通知${MARKUP}`, text: `第一行${MARKUP}\n第二行`, startDate: today, endDate: addDays(today, 2), priority: 'urgent' }],
+    notices: [{ id: 'n1', title: `通知${MARKUP}`, text: `甲\n${MARKUP}\n乙`, startDate: today, endDate: addDays(today, 2), priority: 'urgent' }],
     homework: [{ id: 'h1', date: today, subject: `语文${MARKUP}`, text: `作业${MARKUP}`, dueDate: '' }],
     tasks: [{ id: 't1', title: `任务${MARKUP}`, text: `说明${MARKUP}`, dueDate: today, done: false, groups: [{ name: `组${MARKUP}`, done: false }] }],
     questions: [{ id: 'q1', subject: `数学${MARKUP}`, title: `题目${MARKUP}`, text: `题干${MARKUP}\n第二行`, answer: `答案${MARKUP}` }],
     exams: [{ id: 'e1', name: `考试${MARKUP}`, date: today, enabled: true, startTime: '', leadDays: 14, sessions: [{ id: 'x1', subject: `数学${MARKUP}`, start: '23:58', end: '23:59' }] }],
     resources: [{ id: 'r1', title: `链接${MARKUP}`, url: 'https://example.com/' }],
-    preparations: Object.fromEntries(['语文', '数学', '英语', '物理', '化学', '生物', '历史', '地理', '政治', '体育', '音乐', '美术'].map((subject) => [`${subject}${MARKUP}`, `准备${MARKUP}`])),
+    preparations: { [`语文${MARKUP}`]: `准备${MARKUP}`, [`数学${MARKUP}`]: `准备${MARKUP}` },
   };
 }
 
