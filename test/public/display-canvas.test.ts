@@ -109,12 +109,14 @@ describe('display canvas', { skip: pageSuiteSkip }, () => {
     const nextMidnight = Date.UTC(shanghai.getUTCFullYear(), shanghai.getUTCMonth(), shanghai.getUTCDate() + 1) - 8 * 3600_000;
     const shift = nextMidnight - 3000 - now;
     const page = await pairedDisplay(site, classId, {
-      beforeOpen: (opened) => opened.route('**/api/display', async (route) => {
-        const response = await route.fetch();
-        const feed = await response.json();
-        feed.serverTime = new Date(Date.now() + shift).toISOString();
-        await route.fulfill({ response, json: feed });
-      }),
+      beforeOpen: async (opened) => {
+        await opened.route('**/api/display', async (route) => {
+          const response = await route.fetch();
+          const feed = await response.json();
+          feed.serverTime = new Date(Date.now() + shift).toISOString();
+          await route.fulfill({ response, json: feed });
+        });
+      },
     });
     const before = await page.locator('#display-date').textContent();
     await tag(page);
