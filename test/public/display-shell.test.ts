@@ -137,6 +137,44 @@ describe('display shell', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('ignores a published question while its exam view is open, also after the view closes', async () => {
+    const classId = await site.createClass();
+    await saveClass(site, classId, (record) => {
+      record.data.questions = [{ id: 'q-7', subject: '物理', title: '受力分析', text: '画出斜面上物块的受力图。', answer: '重力、支持力、摩擦力' }];
+    });
+    const page = await pairedDisplay(site, classId);
+    await page.getByRole('button', { name: '展开考试安排' }).click();
+    await page.getByRole('button', { name: '返回本机桌面' }).waitFor();
+    const question = await publish(site, classId, { type: 'question', questionId: 'q-7' });
+    await until(async () => (await devices(site, classId))[0].ackPresentationId === question.id, 'the question acknowledged');
+    assert.equal(await page.getByRole('button', { name: '返回本机桌面' }).isVisible(), true, 'the exam view stays open');
+    await page.getByRole('button', { name: '返回本机桌面' }).click();
+    await page.locator('#display-overlay').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(2500);
+    assert.equal(await page.locator('#display-overlay').isHidden(), true, 'the ignored question is not shown later');
+    await page.context().close();
+  });
+
+  it('brings back the view that was open when it is paired again with the same class', async () => {
+    const classId = await site.createClass();
+    const page = await pairedDisplay(site, classId);
+    await publish(site, classId, { type: 'homework' });
+    await page.locator('#display-overlay').waitFor({ state: 'visible', timeout: 3000 });
+    await page.getByRole('button', { name: '返回桌面' }).click();
+    await page.locator('.dock').getByRole('button', { name: '计时器' }).click();
+    await page.getByRole('button', { name: '开始新计时' }).waitFor();
+    const [device] = await devices(site, classId);
+    await site.test.request({ path: `/api/devices/${device.id}`, method: 'DELETE', session: site.admin });
+    await page.getByText(REVOKED).waitFor({ timeout: 3000 });
+    await page.getByLabel('配对码').fill(await pairCode(site, classId));
+    await page.getByRole('button', { name: '绑定课堂设备' }).click();
+    // The homework presentation was applied before; the timer opened by hand comes back instead of it.
+    await page.getByRole('button', { name: '开始新计时' }).waitFor({ timeout: 3000 });
+    await page.waitForTimeout(2500);
+    assert.equal(await page.getByRole('button', { name: '开始新计时' }).isVisible(), true);
+    await page.context().close();
+  });
+
   it('returns to the pairing form with the message when the screen is revoked', async () => {
     const classId = await site.createClass();
     const page = await pairedDisplay(site, classId);
