@@ -5,7 +5,7 @@ import { CLASS_TIME_ZONE } from '../public/src/model/dates.js';
 import { DEFAULT_THEME, isThemeId } from '../public/src/model/themes.js';
 import { WIDGET_TYPES, fitsGrid, isWidgetType, overlap, type LayoutItem } from '../public/src/model/widgets.js';
 import { validateInteractions } from './classroom-tools.js';
-import { validateCommunity } from './community.js';
+import { validateCommunity } from './community-validation.js';
 import { validateDuty } from './duty.js';
 import { validateGrades } from './grades.js';
 import {

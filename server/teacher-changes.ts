@@ -1,8 +1,8 @@
 // What a subject teacher's whole-record save may change, and the copy of a class that screens receive.
 import { KEYS, OPTIONAL_KEYS, type ClassData } from './class-data.js';
 import type { ClassRecord } from './classes.js';
-import type { PublicClassRecord } from '../public/src/model/class-records.js';
-import { publicCommunity, type CommunityRecord } from './community.js';
+import type { CommunityRecord, PublicClassRecord } from '../public/src/model/class-records.js';
+import { publicCommunity } from './community-public.js';
 import { publicGrades, type GradesRecord } from './grades.js';
 import { sameJson } from './json-equal.js';
 import { isRecord } from './validation.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { DOCUMENT_CAP, KEYS, MINIMUMS, OPTIONAL_KEYS, TYPES, defaultData, validateData } from '../../server/class-data.js';
-import { empty as emptyCommunity } from '../../server/community.js';
+import { emptyCommunity } from '../../server/community-rules.js';
 import { HttpError } from '../../server/http-error.js';
 import { mutated, onlyHttpRefusals } from './json-mutations.js';
 import { httpRefusal } from '../support/refusals.js';

@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import {
-  applyCommand,
-  dayOf,
-  empty,
-  expiry,
-  publicCommunity,
-  validateCommunity,
-  type ClassDocument,
-  type CommunityEvent,
-  type CommunityRecord,
-  type CommunityUser,
-} from '../../server/community.js';
+import type { CommunityEvent, CommunityRecord } from '../../public/src/model/class-records.js';
+import { applyCommand, type ClassDocument, type CommunityUser } from '../../server/community.js';
+import { publicCommunity } from '../../server/community-public.js';
+import { dayOf, emptyCommunity, lastShownDay } from '../../server/community-rules.js';
+import { validateCommunity } from '../../server/community-validation.js';
 import { HttpError } from '../../server/http-error.js';
 import { mutated, onlyHttpRefusals } from './json-mutations.js';
 import { httpRefusal } from '../support/refusals.js';
@@ -217,14 +210,14 @@ test('a command starts the section of a class that has none', () => {
 });
 
 test('display end dates run on the Monday-to-Sunday week and the calendar month', () => {
-  assert.equal(expiry('today', '2024-02-10'), '2024-02-10');
-  assert.equal(expiry('week', '2024-02-05'), '2024-02-11');
-  assert.equal(expiry('week', '2024-02-11'), '2024-02-11');
-  assert.equal(expiry('week', '2024-12-30'), '2025-01-05');
-  assert.equal(expiry('month', '2024-02-10'), '2024-02-29');
-  assert.equal(expiry('month', '2023-02-10'), '2023-02-28');
-  assert.equal(expiry('custom', '2024-02-10', '2024-02-10'), '2024-02-10');
-  assert.throws(() => expiry(undefined, '2024-02-10'), refusal(400, PLAIN, '请选择今天、本周、本月或指定日期'));
+  assert.equal(lastShownDay('today', '2024-02-10'), '2024-02-10');
+  assert.equal(lastShownDay('week', '2024-02-05'), '2024-02-11');
+  assert.equal(lastShownDay('week', '2024-02-11'), '2024-02-11');
+  assert.equal(lastShownDay('week', '2024-12-30'), '2025-01-05');
+  assert.equal(lastShownDay('month', '2024-02-10'), '2024-02-29');
+  assert.equal(lastShownDay('month', '2023-02-10'), '2023-02-28');
+  assert.equal(lastShownDay('custom', '2024-02-10', '2024-02-10'), '2024-02-10');
+  assert.throws(() => lastShownDay(undefined, '2024-02-10'), refusal(400, PLAIN, '请选择今天、本周、本月或指定日期'));
 });
 
 test('the day of a command is the Shanghai date', () => {
@@ -351,7 +344,7 @@ test('the request memory keeps the last 500 ids; an older id applies again', () 
 
 test('ids named like object keys are plain students, dorms and profiles', () => {
   const keys = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'];
-  const data: Doc = { students: keys.map((id, i) => ({ id, name: `学生${i}` })), community: empty() };
+  const data: Doc = { students: keys.map((id, i) => ({ id, name: `学生${i}` })), community: emptyCommunity() };
   apply(data, score({ studentIds: keys }));
   assert.deepEqual(data.community.events.map((item: CommunityEvent) => item.studentId), keys);
   apply(data, dorm({ requestId: 'r2', dormId: 'toString', name: '一号', memberIds: keys }));
@@ -427,7 +420,7 @@ for (const [name, change, status, code, message] of sectionRefusals) {
 }
 
 test('the empty record and the sample section pass the section check', () => {
-  validateCommunity(empty());
+  validateCommunity(emptyCommunity());
   validateCommunity(section());
 });
 

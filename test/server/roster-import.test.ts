@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import {
-  applyCommand,
-  empty,
-  planRosterImport,
-  type ClassDocument,
-  type CommunityRecord,
-  type CommunityUser,
-  type StudentProfile,
-} from '../../server/community.js';
+import type { CommunityRecord, StudentProfile } from '../../public/src/model/class-records.js';
+import { applyCommand, type ClassDocument, type CommunityUser } from '../../server/community.js';
+import { planRosterImport } from '../../server/community-roster.js';
+import { emptyCommunity } from '../../server/community-rules.js';
 import { httpRefusal } from '../support/refusals.js';
 
 type Doc = ClassDocument & { students: Array<Record<string, any>>; community: CommunityRecord };
@@ -19,7 +14,7 @@ const ADMIN: CommunityUser = { id: 'u-admin', name: '王老师', role: 'admin' }
 const numbered = (studentNo: string, extra: Partial<StudentProfile> = {}): StudentProfile => ({ studentNo, roles: [], honors: [], dormId: '', ...extra });
 
 function doc(): Doc {
-  const community = empty();
+  const community = emptyCommunity();
   community.dorms = [{ id: 'd1', name: '301', archived: false }];
   community.profiles = {
     s1: numbered('1', { roles: ['班长'], dormId: 'd1' }),

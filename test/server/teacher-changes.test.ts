@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { defaultData, type ClassData } from '../../server/class-data.js';
 import type { ClassRecord } from '../../server/classes.js';
-import { empty, publicCommunity, type CommunityRecord } from '../../server/community.js';
+import type { CommunityRecord } from '../../public/src/model/class-records.js';
+import { publicCommunity } from '../../server/community-public.js';
+import { emptyCommunity } from '../../server/community-rules.js';
 import { applyGradeCommand, publicGrades } from '../../server/grades.js';
 import { checkTeacherChanges, publicClass } from '../../server/teacher-changes.js';
 import { httpRefusal } from '../support/refusals.js';
@@ -107,7 +109,7 @@ describe('checkTeacherChanges', () => {
     ['change the layout', (data) => (data.layout[0].w = 5), SECTION],
     ['change the theme', (data) => (data.theme = 'chalk'), SECTION],
     ['change the time zone', (data) => (data.timezone = 'Asia/Tokyo'), SECTION],
-    ['add points', (data) => (data.community = empty()), SECTION],
+    ['add points', (data) => (data.community = emptyCommunity()), SECTION],
     ['add grades', (data) => (data.grades = { exams: [], requests: [] }), SECTION],
   ];
   for (const [name, change, message] of refused) {
@@ -135,7 +137,7 @@ describe('checkTeacherChanges', () => {
 function gradedRecord(): ClassRecord {
   const data: any = stored();
   data.questions.push({ id: 'q3', subject: '数学', title: '空答案', text: '', answer: '', attachments: [{ resourceId: 'f1' }] });
-  const community: CommunityRecord = empty();
+  const community: CommunityRecord = emptyCommunity();
   community.events.push({
     id: 'ev1', kind: 'score', studentId: 's1', studentName: '张三', delta: 2, text: '回答问题', at: '2026-12-21T01:00:00.000Z',
     day: '2026-12-21', endDate: '', actor: '李老师', actorId: 'u-teacher', published: false, hidden: false, pinned: false,
