@@ -115,7 +115,7 @@ function entryButton(item: ResourceItem): string {
     : `${fileBytes(item.bytes)} · ${item.extension ? item.extension.toUpperCase() : '文件'}`;
   const icon = resourceIcon(item);
   return `<button type="button" class="cloud-display-file${folder ? ' is-folder' : ''}" data-cloud-file="${escapeHtml(item.id)}" title="${escapeHtml(item.name)}">
-      <span class="cloud-display-icon${icon.length > 1 ? ' is-long' : ''}" data-mark="${escapeHtml(icon)}" aria-hidden="true">${escapeHtml(icon)}</span>
+      <span class="cloud-display-icon resource-mark${icon.length > 1 ? ' is-long' : ''}" data-mark="${escapeHtml(icon)}" aria-hidden="true">${escapeHtml(icon)}</span>
       <strong>${escapeHtml(item.name)}</strong>
       <small>${escapeHtml(detail)}</small>
     </button>`;

@@ -177,14 +177,15 @@ function fileKind(entry: FileEntry): 'picture' | 'pdf' | 'other' {
   return type === 'application/pdf' ? 'pdf' : 'picture';
 }
 
-const typeLabel = (entry: FileEntry) => (entry.extension ? entry.extension.toUpperCase() : '文件');
+const typeLabel = (entry: FileEntry) => (entry.extension ? entry.extension.replace(/^\./, '').toUpperCase() : '文件');
 
 function fileCard(binding: Binding, entry: FileEntry): string {
   const hint = binding.bridge
     ? '使用电脑上的教学软件打开，完成后点击“回教室”。'
     : '下载文件后，用本机教学软件打开。图片和 PDF 可以直接在大屏内显示。';
+  const glyph = resourceIcon({ type: 'file', name: entry.name, extension: entry.extension });
   return `<div class="lesson-file-card">
-      <span class="lesson-file-glyph" aria-hidden="true">${escapeHtml(resourceIcon({ type: 'file', name: entry.name, extension: entry.extension }))}</span>
+      <span class="lesson-file-glyph resource-mark" data-mark="${escapeHtml(glyph)}" aria-hidden="true">${escapeHtml(glyph)}</span>
       <strong class="lesson-file-name">${escapeHtml(entryName(entry))}</strong>
       <span class="lesson-file-size">${escapeHtml(`${fileBytes(entry.bytes)} · ${typeLabel(entry)}`)}</span>
       <p class="lesson-file-hint">${escapeHtml(hint)}</p>

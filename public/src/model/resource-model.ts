@@ -1,6 +1,7 @@
 // View rules of class files shared by the screen and the manager: the accept list of file inputs,
 // size texts, icons, the order and search of a folder's entries, the breadcrumb bar and saving a
 // file as a browser download. Nothing here touches the DOM until a function that needs it is called.
+import { compareText } from './collation.js';
 import { escapeHtml } from './model.js';
 
 export type ResourceKind = 'folder' | 'file';
@@ -72,14 +73,12 @@ export function resourceIcon(item: { type?: string; name?: string; extension?: s
   return ICONS[resourceExtension(item)] ?? '文';
 }
 
-const nameOrder = new Intl.Collator('zh-CN', { numeric: true });
-
 /** The folders and files of a listing whose name holds the search text, folders first, by name. */
 export function resourceItems(listing: ResourceListing | null | undefined, search = ''): ResourceItem[] {
   const needle = String(search ?? '').trim().toLocaleLowerCase();
   const matches = (item: ResourceItem) => String(item.name ?? '').toLocaleLowerCase().includes(needle);
   const sorted = (items: ResourceItem[] | undefined) =>
-    (Array.isArray(items) ? items : []).filter(matches).sort((a, b) => nameOrder.compare(String(a.name ?? ''), String(b.name ?? '')));
+    (Array.isArray(items) ? items : []).filter(matches).sort((a, b) => compareText(String(a.name ?? ''), String(b.name ?? '')));
   return [...sorted(listing?.folders), ...sorted(listing?.files)];
 }
 
