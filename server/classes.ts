@@ -4,7 +4,7 @@ import type { App, RequestContext } from './context.js';
 import { validateData, type ClassData } from './class-data.js';
 import { identifier, isRecord, string } from './validation.js';
 import { fail } from './http-error.js';
-import { authorized, canClass, classSpace, type ClassAccess, type UserView } from './sessions.js';
+import { authorized, canClass, classTenant, type ClassAccess, type UserView } from './sessions.js';
 import { verifyClassOwner } from './identity-accounts.js';
 import type { AccessView, ClassRecord, ManagedClass, Presentation } from '../public/src/model/class-records.js';
 
@@ -21,12 +21,12 @@ export interface ClassRow {
   tenant_id: string;
 }
 
-const MAX_CLASSES_PER_SPACE = 50;
+const MAX_CLASSES_PER_TENANT = 50;
 
 /** Refuses when the teaching space cannot take `adding` more classes. */
-export function ensureClassRoom(app: App, tenantId: string, adding = 1): void {
+export function checkClassQuota(app: App, tenantId: string, adding = 1): void {
   const { count } = app.store.db.prepare('SELECT COUNT(*) AS count FROM classes WHERE tenant_id = ?').get(tenantId) as { count: number };
-  if (count + adding > MAX_CLASSES_PER_SPACE) fail(409, '每个教师空间最多保留 50 个班级', 'CLASS_LIMIT');
+  if (count + adding > MAX_CLASSES_PER_TENANT) fail(409, '每个教师空间最多保留 50 个班级', 'CLASS_LIMIT');
 }
 
 function classRow(app: App, classId: string): ClassRow | undefined {
@@ -151,7 +151,7 @@ export function createClass(app: App, name: unknown, data: ClassData, actorId: s
   const actor = db.prepare('SELECT tenant_id FROM users WHERE id = ?').get(actorId) as { tenant_id: string } | undefined;
   if (!actor || !actor.tenant_id) fail(403, '账号空间无效', 'FORBIDDEN');
   if (restore && restore.tenantId !== actor.tenant_id) fail(403, '账号空间已变化，请重新导入备份', 'FORBIDDEN');
-  ensureClassRoom(app, actor.tenant_id);
+  checkClassQuota(app, actor.tenant_id);
   db.prepare(
     'INSERT INTO classes (id, name, data, revision, updated_at, updated_by, tenant_id) VALUES (?, ?, ?, 1, ?, ?, ?)',
   ).run(id, className, text, new Date(app.now()).toISOString(), actorId, actor.tenant_id);
@@ -182,8 +182,8 @@ export async function classAccess(app: App, ctx: RequestContext, classId: string
   let session = authorized(app, ctx);
   let access = canClass(app, session.user, classId);
   ctx.marks.requiredClassId = classId;
-  const space = classSpace(app, classId);
-  if (space !== undefined && space !== session.user.id) {
+  const tenant = classTenant(app, classId);
+  if (tenant !== undefined && tenant !== session.user.id) {
     await verifyClassOwner(app, ctx, classId);
     session = authorized(app, ctx);
     access = canClass(app, session.user, classId);

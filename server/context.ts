@@ -29,7 +29,7 @@ export interface RequestContext {
   marks: RequestMarks;
 }
 
-export interface Settings {
+export interface ServerSettings {
   dataDir: string;
   publicDir: string;
   publicOrigin: string;
@@ -42,7 +42,7 @@ export interface Settings {
 }
 
 export interface App {
-  settings: Settings;
+  settings: ServerSettings;
   store: Store;
   limited: Limited;
   send: typeof send;

@@ -19,15 +19,15 @@ function unifiedUser(app: App, record: IdentityRecord, name?: string): UserRow {
   return app.store.transaction(() => provisionMirror(app, record, name));
 }
 
-/** Where a mirror account is made: its own space as administrator, or an inviting class's space as teacher. */
+/** Where a mirror account is made: its own teaching space as administrator, or an inviting class's as teacher. */
 export interface MirrorPlacement {
   tenantId: string;
   role: 'teacher';
 }
 
 /**
- * `unifiedUser` inside the caller's transaction. A first sign-in opens a space of its own and is
- * audited as `identity.provision`; an invitation places the teacher in the class's space and
+ * `unifiedUser` inside the caller's transaction. A first sign-in opens a teaching space of its own and
+ * is audited as `identity.provision`; an invitation places the teacher in the class's teaching space and
  * writes its own audit row instead.
  */
 export function provisionMirror(app: App, record: IdentityRecord, name?: string, placement?: MirrorPlacement): UserRow {

@@ -103,7 +103,7 @@ function validId(value: unknown): value is string {
   return typeof value === 'string' && VALID_ID.test(value);
 }
 
-interface Settings {
+interface IdentityConnection {
   base: URL;
   origin: string;
   secret: string;
@@ -199,7 +199,7 @@ export function createIdentityProvider(input?: IdentityOptions | null): Identity
   if (url === undefined || url === '') return undefined;
   const secret = configuredSecret(options, env);
   if (secret === '') return undefined;
-  const settings: Settings = {
+  const settings: IdentityConnection = {
     base: endpoint(url),
     origin: endpoint(given(options.origin) ? options.origin : variable(env, 'CLASSROOM_IDENTITY_ORIGIN') ?? DEFAULT_ORIGIN).origin,
     secret,
@@ -257,7 +257,7 @@ function parseBody(chunks: Buffer[]): JsonObject | null {
 }
 
 /** One JSON request; every failure, whatever its cause, is IDENTITY_UNAVAILABLE. */
-function send(settings: Settings, path: string, call: Call): Promise<Reply> {
+function callService(settings: IdentityConnection, path: string, call: Call): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const { base } = settings;
     const payload = call.body === undefined ? undefined : Buffer.from(JSON.stringify(call.body), 'utf8');
@@ -382,13 +382,13 @@ function identityValue(body: JsonObject, expectedId: string): IdentityRecord {
   return { id, username, active, credentialVersion: version, isAdmin };
 }
 
-function secretHeader(settings: Settings): Record<string, string> {
+function secretHeader(settings: IdentityConnection): Record<string, string> {
   return { 'X-Classroom-Secret': settings.secret };
 }
 
-async function check(settings: Settings, id: unknown): Promise<IdentityRecord> {
+async function check(settings: IdentityConnection, id: unknown): Promise<IdentityRecord> {
   if (!validId(id)) throw new HttpError(400, '账号标识不正确', 'INVALID_IDENTITY_ID');
-  const reply = await send(settings, '/api/internal/classroom/identity', { body: { userId: id }, headers: secretHeader(settings) });
+  const reply = await callService(settings, '/api/internal/classroom/identity', { body: { userId: id }, headers: secretHeader(settings) });
   if (reply.status === 404 && replyCode(reply.body) === 'ACCOUNT_NOT_FOUND') {
     return { id, username: '', active: false, credentialVersion: null, isAdmin: false };
   }
@@ -397,22 +397,22 @@ async function check(settings: Settings, id: unknown): Promise<IdentityRecord> {
 }
 
 /** Signs the service session out; without a usable token it asks the session for one first. */
-async function reclaim(settings: Settings, cookie: string | null, csrfToken: unknown, address: unknown): Promise<void> {
+async function reclaim(settings: IdentityConnection, cookie: string | null, csrfToken: unknown, address: unknown): Promise<void> {
   if (cookie === null) return;
   let token = csrfToken;
   if (!cleanText(token, 256)) {
-    const reply = await send(settings, '/api/session', { method: 'GET', headers: { Cookie: cookie }, address });
+    const reply = await callService(settings, '/api/session', { method: 'GET', headers: { Cookie: cookie }, address });
     if (reply.status === 401 || ownValue(reply.body, 'authenticated') === false) return;
     if (reply.status !== 200) throw unavailable();
     token = ownValue(reply.body, 'csrfToken');
   }
   if (!cleanText(token, 256)) throw unavailable();
-  const reply = await send(settings, '/api/logout', { body: {}, headers: { Cookie: cookie, 'X-CSRF-Token': token }, address });
+  const reply = await callService(settings, '/api/logout', { body: {}, headers: { Cookie: cookie, 'X-CSRF-Token': token }, address });
   if (reply.status !== 200 && reply.status !== 401) throw unavailable();
 }
 
 async function authenticate(
-  settings: Settings,
+  settings: IdentityConnection,
   body: unknown,
   address: unknown,
   registration: boolean,
@@ -429,7 +429,7 @@ async function authenticate(
   let result: IdentityRecord | RegistrationResult | undefined;
   let failure: HttpError | null = null;
   try {
-    const reply = await send(settings, registration ? '/api/register' : '/api/login', {
+    const reply = await callService(settings, registration ? '/api/register' : '/api/login', {
       body: registration ? { username, password, inviteCode: invitationCode } : { username, password },
       address,
       onCookie: (cookie) => {
@@ -472,7 +472,7 @@ async function authenticate(
   return result;
 }
 
-async function registerClassInvite(settings: Settings, invite: ClassInviteAccount, address: unknown): Promise<ClassInviteResult> {
+async function registerClassInvite(settings: IdentityConnection, invite: ClassInviteAccount, address: unknown): Promise<ClassInviteResult> {
   const input: JsonObject = isRecord(invite) ? invite : {};
   const { requestId, ownerId, expiresAt, username, password } = {
     requestId: ownValue(input, 'requestId'),
@@ -485,7 +485,7 @@ async function registerClassInvite(settings: Settings, invite: ClassInviteAccoun
   if (!validId(requestId) || !validId(ownerId) || typeof expiresAt !== 'number' || !Number.isSafeInteger(expiresAt)) {
     throw malformedInput();
   }
-  const reply = await send(settings, '/api/internal/classroom/provision', {
+  const reply = await callService(settings, '/api/internal/classroom/provision', {
     body: { requestId, ownerId, expiresAt, username, password },
     headers: secretHeader(settings),
     address,

@@ -2,7 +2,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { App, RequestContext, Settings } from './context.js';
+import type { App, RequestContext, ServerSettings } from './context.js';
 import { newMarks } from './context.js';
 import { clientAddress } from './client-address.js';
 import { answerFailure, continueOnRead, handleClientErrors, send, setSecurityHeaders } from './http-reply.js';
@@ -64,7 +64,7 @@ function resolvePublicOrigin(option: string | undefined): string {
   return value;
 }
 
-function resolveSettings(options: ServerOptions): Omit<Settings, 'registrationEnabled' | 'setupKey'> {
+function resolveSettings(options: ServerOptions): Omit<ServerSettings, 'registrationEnabled' | 'setupKey'> {
   const dataDir = resolve(options.dataDir || process.env.CLASSROOM_DATA_DIR || join(SERVER_DIR, '..', 'data'));
   const publicDir = resolve(options.publicDir || join(SERVER_DIR, '..', 'public'));
   if (insidePath(dataDir, publicDir)) throw new Error('Data directory must be outside public files');
@@ -123,7 +123,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       now,
     });
     const identity = options.identityProvider ?? createIdentityProvider(options.identity) ?? null;
-    const settings: Settings = {
+    const settings: ServerSettings = {
       ...resolved,
       registrationEnabled: registrationSetting(options, resolved.portalMode, identity !== null),
       setupKey: token(24),

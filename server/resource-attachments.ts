@@ -6,7 +6,8 @@ import type { AttachmentView } from './resources.js';
 import type { Db } from './store.js';
 import { hasOwn, isRecord } from './validation.js';
 
-function attachmentsOf(question: unknown): unknown[] {
+/** The attachment entries a question lists, as they stand. */
+export function attachmentsOf(question: unknown): unknown[] {
   return isRecord(question) && Array.isArray(question.attachments) ? question.attachments : [];
 }
 

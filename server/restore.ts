@@ -11,7 +11,8 @@ import { openContentFile, writeWhole } from './durable-files.js';
 import { cutText, nameKey, numberedName } from './resource-names.js';
 import { isRecord, string, type JsonObject } from './validation.js';
 import { fail, HttpError } from './http-error.js';
-import { classSpace } from './sessions.js';
+import { attachmentsOf } from './resource-attachments.js';
+import { classTenant } from './sessions.js';
 
 export const RESTORE_BODY_BYTES = 10 * 1024 * 1024;
 export const MAX_BACKUP_CLASSES = 200;
@@ -92,11 +93,10 @@ export function readBackup(body: JsonObject): BackupClass[] {
   });
 }
 
-function attachmentsOf(data: ClassData): JsonObject[] {
+/** Every attachment entry of the document's questions. */
+function documentAttachments(data: ClassData): JsonObject[] {
   const questions: unknown[] = Array.isArray(data.questions) ? data.questions : [];
-  return questions.flatMap((question) =>
-    isRecord(question) && Array.isArray(question.attachments) ? question.attachments.filter(isRecord) : [],
-  );
+  return questions.flatMap((question) => attachmentsOf(question).filter(isRecord));
 }
 
 function freeName(taken: Set<string>, name: string): string {
@@ -107,8 +107,8 @@ function freeName(taken: Set<string>, name: string): string {
 }
 
 /** The teaching space of the backed-up class; undefined when the backup named none that exists. */
-function sourceSpace(app: App, plan: RestorePlan): string | undefined {
-  return plan.sourceClassId === null ? undefined : classSpace(app, plan.sourceClassId);
+function sourceTenant(app: App, plan: RestorePlan): string | undefined {
+  return plan.sourceClassId === null ? undefined : classTenant(app, plan.sourceClassId);
 }
 
 /** Runs a step on the source file; a failure of the file system there is the attachments refusal. */
@@ -168,7 +168,7 @@ async function copyBlob(app: App, source: ResourceRow, copy: ResourceRow, plan: 
 
 /**
  * Copies the files that the class's questions attach from the backed-up class of the same teaching
- * space, and returns the plan for `createClass`. On failure, the copies made so far are deleted.
+ * teaching space, and returns the plan for `createClass`. On failure, the copies made so far are deleted.
  */
 export async function prepareClassRestore(app: App, entry: BackupClass, tenantId: string): Promise<RestorePlan> {
   const plan: RestorePlan = {
@@ -177,14 +177,14 @@ export async function prepareClassRestore(app: App, entry: BackupClass, tenantId
     tenantId,
     files: [],
   };
-  const attachments = attachmentsOf(plan.data);
+  const attachments = documentAttachments(plan.data);
   const resourceIds = [...new Set(attachments.map((attachment) => attachment.resourceId as string))];
   if (resourceIds.length === 0) return plan;
   const refuse = (): never =>
     fail(409, RESOURCES_REQUIRED, 'BACKUP_RESOURCES_REQUIRED', { className: entry.name, resourceIds, binaryFilesIncluded: false });
   const db = app.store.db;
   try {
-    if (sourceSpace(app, plan) !== tenantId) refuse();
+    if (sourceTenant(app, plan) !== tenantId) refuse();
     const selectFile = db.prepare("SELECT * FROM class_resources WHERE id = ? AND class_id = ? AND kind = 'file'");
     const sources = resourceIds.map((id) => {
       const row = selectFile.get(id, plan.sourceClassId) as ResourceRow | undefined;
@@ -213,7 +213,7 @@ export async function prepareClassRestore(app: App, entry: BackupClass, tenantId
 /** Inserts the plan's file rows for the new class; runs inside `createClass`'s transaction. */
 export function commitClassRestore(app: App, plan: RestorePlan, classId: string, actorId: string): void {
   if (plan.files.length === 0) return;
-  if (sourceSpace(app, plan) !== plan.tenantId) {
+  if (sourceTenant(app, plan) !== plan.tenantId) {
     fail(409, '原班级资源权限已变化，请重新导入备份', 'BACKUP_RESOURCES_REQUIRED');
   }
   const time = new Date(app.now()).toISOString();

@@ -152,24 +152,24 @@ export function authorized(app: App, ctx: RequestContext, admin = false): Sessio
 }
 
 /** The teaching space that holds the class; undefined when there is no such class. */
-export function classSpace(app: App, classId: string): string | undefined {
+export function classTenant(app: App, classId: string): string | undefined {
   const row = app.store.db.prepare('SELECT tenant_id FROM classes WHERE id = ?').get(classId) as { tenant_id: string } | undefined;
   return row?.tenant_id;
 }
 
 export function canClass(app: App, user: UserView, classId: string): ClassAccess {
   const db = app.store.db;
-  const space = classSpace(app, classId);
-  if (space === undefined) fail(403, '没有此班级的权限', 'FORBIDDEN');
-  const sameSpace = space === user.tenantId;
-  if (sameSpace && user.role === 'admin') return user;
+  const tenant = classTenant(app, classId);
+  if (tenant === undefined) fail(403, '没有此班级的权限', 'FORBIDDEN');
+  const sameTenant = tenant === user.tenantId;
+  if (sameTenant && user.role === 'admin') return user;
   const membership = db
     .prepare('SELECT subjects FROM class_memberships WHERE class_id = ? AND user_id = ? AND revoked = 0')
     .get(classId, user.id) as { subjects: string } | undefined;
   if (membership) {
     return { ...user, role: 'teacher', subjects: storedSubjects(membership.subjects), classIds: [classId] };
   }
-  if (sameSpace && user.role === 'teacher') {
+  if (sameTenant && user.role === 'teacher') {
     const stored = db.prepare('SELECT grants FROM users WHERE id = ?').get(user.id) as { grants: string } | undefined;
     const grants = readGrants(stored?.grants ?? '{}');
     if (grants.classIds.includes(classId)) return { ...user, role: 'teacher', subjects: grants.subjects };

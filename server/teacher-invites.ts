@@ -278,7 +278,7 @@ export async function acceptInvite(app: App, ctx: RequestContext): Promise<void>
   app.send(ctx.response, 200, { classId, user: userView(app, account, ctx.marks.unifiedIdentity as IdentityRecord | undefined) });
 }
 
-/** The local account of an identity account made through an invitation: a teacher of the class's space. */
+/** The local account of an identity account made through an invitation: a teacher of the class's teaching space. */
 function provisionUser(app: App, record: IdentityRecord, name: string, invite: InviteRow): UserRow {
   const db = app.store.db;
   const mirrored = db.prepare('SELECT 1 FROM users WHERE external_id = ?').get(record.id);

@@ -1,7 +1,7 @@
 // The administrator's backup of the teaching space and its restore as new classes.
 import type { App, RequestContext } from '../context.js';
 import { routeFamily, type RouteTable } from './routing.js';
-import { createClass, ensureClassRoom, type ClassRecord } from '../classes.js';
+import { createClass, checkClassQuota, type ClassRecord } from '../classes.js';
 import { verifyUnifiedSession } from '../identity-accounts.js';
 import { syncFolder } from '../durable-files.js';
 import {
@@ -29,12 +29,12 @@ function backup(app: App, ctx: RequestContext): void {
 
 /** All or nothing: every copied file is deleted again unless the classes commit. */
 async function restore(app: App, ctx: RequestContext): Promise<void> {
-  // The body reader checks the session and the administrator right again; the space never changes.
+  // The body reader checks the session and the administrator right again; the teaching space never changes.
   const { tenantId } = authorized(app, ctx, true).user;
   const body = await app.readJson(ctx, RESTORE_BODY_BYTES);
   const entries = readBackup(body);
   // Refused before any file is copied; createClass tests the limit again inside the transaction.
-  ensureClassRoom(app, tenantId, entries.length);
+  checkClassQuota(app, tenantId, entries.length);
   const plans: RestorePlan[] = [];
   let classes: ClassRecord[];
   let actorId: string;

@@ -57,7 +57,7 @@ async function createUser(app: App, ctx: RequestContext): Promise<void> {
   app.send(ctx.response, 201, { user: userView(app, userById(app, id)!) });
 }
 
-function accountInSpace(app: App, id: string, tenantId: string): UserRow | undefined {
+function accountInTenant(app: App, id: string, tenantId: string): UserRow | undefined {
   return app.store.db.prepare('SELECT * FROM users WHERE id = ? AND tenant_id = ?').get(id, tenantId) as UserRow | undefined;
 }
 
@@ -65,7 +65,7 @@ async function changeUser(app: App, ctx: RequestContext, id: string): Promise<vo
   const admin = authorized(app, ctx, true).user;
   const body = await app.readJson(ctx, ACCOUNT_BODY);
   if (app.identity) fail(403, '账号状态和密码请在统一管理后台维护', 'IDENTITY_MANAGED');
-  const before = accountInSpace(app, id, admin.tenantId);
+  const before = accountInTenant(app, id, admin.tenantId);
   if (!before) fail(404, '账号不存在', 'NOT_FOUND');
   onlyKeys(body, PATCH_KEYS, '账号修改字段不正确', 'INVALID_DATA');
   const given = (key: string) => body[key] !== undefined && body[key] !== null;
@@ -91,7 +91,7 @@ async function changeUser(app: App, ctx: RequestContext, id: string): Promise<vo
   // The row is read again inside the transaction and only the given fields are written, so a slower
   // change cannot undo a concurrent password reset or re-enable a just-disabled account.
   const updated = app.store.transaction(() => {
-    const fresh = accountInSpace(app, id, actor.tenantId);
+    const fresh = accountInTenant(app, id, actor.tenantId);
     if (!fresh) fail(404, '账号不存在', 'NOT_FOUND');
     const nextRole = given('role') ? role : fresh.role;
     const nextActive = given('active') || given('disabled') ? state : fresh.active === 1;
