@@ -119,7 +119,7 @@ export function widget(item: LayoutItem): string {
 
 function section(item: LayoutItem): string {
   const attributes = item.type === 'duty' ? ' role="button" tabindex="0" aria-label="查看或调整值日安排"' : '';
-  return `<section class="${widgetClasses(item)}" id="widget-${escapeHtml(item.id)}" data-widget-type="${escapeHtml(item.type)}" data-widget-id="${escapeHtml(item.id)}"${attributes}>${widget(item)}</section>`;
+  return `<section class="${escapeHtml(widgetClasses(item))}" id="widget-${escapeHtml(item.id)}" data-widget-type="${escapeHtml(item.type)}" data-widget-id="${escapeHtml(item.id)}"${attributes}>${widget(item)}</section>`;
 }
 
 function canvasMarkup(): string {

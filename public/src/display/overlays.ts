@@ -9,7 +9,7 @@ import { scheduleOverlay, scheduleOverlayPages } from './schedule-view.js';
 import { communityOverlay } from './community-display.js';
 import { gradesOverlay } from './grades-display.js';
 import { bindInteractions, cancelInteraction, pickerMarkup, wheelMarkup } from './interactions-view.js';
-import { bindDutyDisplay, cancelDutyAccess, dutyDisplayMarkup, requestDutyExit, type DutyContext } from './duty-display.js';
+import { bindDutyDisplay, cancelDutyAccess, dutyDisplayMarkup, requestDutyExit } from './duty-display.js';
 import { bindResourceCenter, cancelResourceCenter, resourceCenterMarkup } from './display-resources.js';
 import { bindLessonDisplay, cancelLessonDisplay, lessonDisplayMarkup } from './lesson-display.js';
 import { bindNativeApps, nativeAppsView } from './native-apps.js';
@@ -18,7 +18,20 @@ import { bindTimer, timerView } from './timer.js';
 import { listView, questionPages, type ListEntry } from './text-pages.js';
 import { cappedPage, classData, emptyLine, pager, type ScreenData } from './view-parts.js';
 
-export type { DutyContext };
+/** What the duty board receives each time it is drawn or bound. */
+export interface DutyContext {
+  classId: string;
+  token: string;
+  data: ScreenData;
+  /** The corrected clock when the context was built. */
+  now: number;
+  enabled: boolean;
+  offline: boolean;
+  /** True while the duty view is open for the same class and device token. */
+  isCurrent(): boolean;
+  redraw(): void;
+  sync(): Promise<void>;
+}
 
 export const QUIET_REFUSED = '课堂专注中，下课后恢复展示。';
 export const EXAM_REFUSED = '正在考试，请先点击“返回桌面”退出考试模式。';
