@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
     await saveClassData(site, classId, (data) => typicalClassData(data, today));
     await addPointsEvents(site, classId, 300);
-    const page = await pairedDisplay(site, classId, { beforeOpen: (opened) => opened.addInitScript(TIMED_TICK) });
+    const page = await pairedDisplay(site, classId, { beforeOpen: async (opened) => { await opened.addInitScript(TIMED_TICK); } });
     const session = await page.context().newCDPSession(page);
     await session.send('Performance.enable');
     await page.waitForTimeout(3000);
