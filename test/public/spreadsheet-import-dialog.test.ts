@@ -91,6 +91,84 @@ describe('spreadsheet import dialog', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('a reader script that runs without defining the library fails every later read without a new fetch', async () => {
+    const page = await openImport(site, classId);
+    let fetched = 0;
+    await page.route(`**${SPREADSHEET_READER_PATH}`, (route) => {
+      fetched += 1;
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: 'window.somethingElse = 1;' });
+    });
+    const chooser = page.getByLabel('选择表格文件');
+    for (const bookType of ['xlsx', 'biff8'] as const) {
+      await chooser.setInputFiles(workbookFile([['姓名'], ['李四']], bookType));
+      await status(page).filter({ hasText: 'Excel 读取组件未加载，请刷新后重试。' }).waitFor();
+      await page.locator('#import-status:not(:has-text("正在读取"))').waitFor();
+    }
+    assert.equal(fetched, 1);
+    await chooser.setInputFiles(csvFile('姓名\n李四'));
+    await status(page).filter({ hasText: '新增 1 人' }).waitFor();
+    await page.context().close();
+  });
+
+  it('a configured import re-runs its preview when a choice changes and locks the choices while confirming', async () => {
+    const page = await managerPage(site, site.admin, DESKTOP);
+    await page.waitForFunction(() => document.querySelector('.studio-frame'));
+    // Plain script text: the page runs it as written, without the test compiler's helpers.
+    await page.evaluate(`(async () => {
+      const { openSpreadsheetImport } = await import('/manager-import.js');
+      window.confirmed = [];
+      const ctx = {
+        openModal(title, body) {
+          document.getElementById('modal')?.remove();
+          const dialog = document.createElement('section');
+          dialog.id = 'modal';
+          dialog.setAttribute('role', 'dialog');
+          dialog.setAttribute('aria-label', title);
+          dialog.innerHTML = body;
+          document.body.append(dialog);
+        },
+        closeModal: () => document.getElementById('modal')?.remove(),
+      };
+      openSpreadsheetImport(ctx, {
+        title: '导入成绩',
+        instructions: '选择姓名所在的列。',
+        sourceRowLimit: 5000,
+        configure: (matrix) => ({
+          html: '<label>姓名列<select id="name-column"><option value="">请选择</option>' +
+            matrix[0].map((name, index) => '<option value="' + index + '">' + name + '</option>').join('') + '</select></label>',
+          read() {
+            const chosen = document.getElementById('name-column').value;
+            if (chosen === '') throw new Error('请选择姓名列。');
+            return matrix.map((row) => [row[Number(chosen)]]);
+          },
+        }),
+        preview: (matrix) => ({ value: matrix, message: '共 ' + (matrix.length - 1) + ' 位学生', html: '<p class="names">' + matrix.slice(1).join('、') + '</p>' }),
+        onConfirm: (value) => {
+          window.confirmed.push(value);
+          return new Promise((resolve) => (window.finish = resolve));
+        },
+      });
+    })()`);
+    const dialog = page.getByRole('dialog', { name: '导入成绩' });
+    await dialog.getByLabel('选择表格文件').setInputFiles(csvFile('学号,姓名,数学\n1,张三,90\n2,李四,85'));
+    await status(page).filter({ hasText: '请选择姓名列。' }).waitFor();
+    assert.equal(await dialog.getByRole('button', { name: '确认导入' }).isDisabled(), true);
+    await dialog.getByLabel('姓名列').selectOption('1');
+    await status(page).filter({ hasText: '共 2 位学生' }).waitFor();
+    await dialog.getByText('张三、李四').waitFor();
+    await dialog.getByRole('button', { name: '确认导入' }).click();
+    for (const control of [dialog.getByLabel('姓名列'), dialog.getByLabel('选择表格文件'), dialog.getByRole('button', { name: '确认导入' })]) {
+      assert.equal(await control.isDisabled(), true);
+    }
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.getByRole('button', { name: '确认导入' }).click({ force: true });
+    assert.equal(await dialog.isVisible(), true, '取消 waits for the confirm');
+    await page.evaluate(() => (window as unknown as { finish: () => void }).finish());
+    await dialog.waitFor({ state: 'detached' });
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { confirmed: unknown[] }).confirmed), [[['姓名'], ['张三'], ['李四']]]);
+    await page.context().close();
+  });
+
   it('a second file chosen during a slow read wins; the late result is dropped', async () => {
     const page = await openImport(site, classId);
     let release!: () => void;
