@@ -255,7 +255,7 @@ export function studioOverview(view: OverviewView): string {
         `<small>${escapeHtml(action.line)}</small></span>${studioIcon('arrow', 'quick-arrow')}</button>`,
     )
     .join('');
-  const quickSection =
+  const quickSection = actions &&
     `<section class="quick-section"><div class="section-title"><h2>你想先做什么？</h2><p class="muted">常用操作，一步开始</p></div>` +
     `<div class="quick-grid">${actions}</div></section>`;
 
@@ -280,7 +280,7 @@ export function studioOverview(view: OverviewView): string {
       ? `<ul class="overview-list duty-lines">${dutyLines
           .map((post) => {
             const names = dutyStudentNames(post, data.students).join('、');
-            return `<li><span class="duty-role">${escapeHtml(post.role)}</span><span>${names ? escapeHtml(names) : '<span class="muted">待安排</span>'}</span></li>`;
+            return `<li><span class="overview-duty-role">${escapeHtml(post.role)}</span><span>${names ? escapeHtml(names) : '<span class="muted">待安排</span>'}</span></li>`;
           })
           .join('')}</ul>`
       : `<div class="empty"><p>今日尚未安排值日。</p>${isAdmin ? '<button type="button" class="button small" data-studio-section="duty">选择学生并安排</button>' : ''}</div>`) +
