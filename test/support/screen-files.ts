@@ -1,6 +1,7 @@
 // Class files for screen tests: small files that pass the server's content checks for each kind,
 // folders and uploads through the teacher routes, and a question that shows them on the screen.
 import { pdfFile, pngFile, upload } from './class-files.js';
+import type { Page } from 'playwright-core';
 import type { Site } from './pages.js';
 
 const SAMPLES: Record<string, () => Buffer> = {
@@ -60,4 +61,14 @@ export async function publish(site: Site, classId: string, body: Record<string, 
   const reply = await site.test.request({ path: `/api/classes/${classId}/presentation`, method: 'PUT', body, session: site.admin });
   if (reply.status !== 200) throw new Error(`publish failed: ${reply.status} ${reply.text}`);
   return reply.json.presentation;
+}
+
+/** Rewrites every reply of the screen's feed (or of another JSON route of the screen) before the page reads it. */
+export async function rewriteJson(page: Page, pathname: string, change: (body: any) => void): Promise<void> {
+  await page.route((url) => url.pathname === pathname, async (route) => {
+    const reply = await route.fetch();
+    const body = await reply.json();
+    change(body);
+    await route.fulfill({ response: reply, json: body });
+  });
 }
