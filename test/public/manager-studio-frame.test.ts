@@ -16,7 +16,8 @@ import {
   startSite,
   type Site,
 } from '../support/pages.js';
-import { startServer } from '../support/server.js';
+import { startFakeIdentity, type FakeIdentity } from '../support/fake-identity.js';
+import { signIn, startServer } from '../support/server.js';
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
@@ -199,6 +200,52 @@ describe('manager start and studio frame', { skip: pageSuiteSkip }, () => {
     await dialog.getByLabel('班级名称').focus();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
+    await page.context().close();
+  });
+});
+
+describe('an administrator who teaches in a class of another space', { skip: pageSuiteSkip }, () => {
+  let fake: FakeIdentity;
+  let site: Site;
+  const PASSWORD = 'unified pass word';
+  before(async () => {
+    fake = await startFakeIdentity();
+    fake.addAccount({ username: 'head-a', password: PASSWORD });
+    fake.addAccount({ username: 'head-b', password: PASSWORD });
+    site = await startSite({ identity: fake.options() });
+  });
+  after(async () => {
+    await closeBrowser();
+    await site?.close();
+    await fake?.close();
+  });
+
+  it('lands on the overview when switching from settings to the class they only teach in, and keeps "＋"', async () => {
+    const owner = await signIn(site.test, 'head-a', PASSWORD);
+    const shared = await site.createClass('外校合作班', owner);
+    const invite = await site.test.request({ path: `/api/classes/${shared}/teacher-invites`, body: { subjects: ['数学'] }, session: owner });
+    assert.equal(invite.status, 201, invite.text);
+    const token = new URL(invite.json.invite.url, site.origin).searchParams.get('classInvite');
+    const guest = await signIn(site.test, 'head-b', PASSWORD);
+    const accepted = await site.test.request({ path: '/api/class-invites/accept', body: { token }, session: guest });
+    assert.equal(accepted.status, 200, accepted.text);
+    const own = await site.createClass('自己的班', guest);
+
+    const page = await managerPage(site, guest, LAPTOP);
+    await ready(page);
+    if ((await page.locator('#class-select').inputValue()) !== own) {
+      await page.locator('#class-select').selectOption(own);
+      await ready(page);
+    }
+    await page.getByRole('button', { name: '邀请任课老师' }).waitFor();
+    await page.getByRole('button', { name: '备份与设置' }).click();
+    assert.equal(await page.locator('[data-section="settings"]').getAttribute('aria-current'), 'page');
+    await page.locator('#class-select').selectOption(shared);
+    await ready(page);
+    assert.equal(await page.locator('[data-section="overview"]').getAttribute('aria-current'), 'page');
+    assert.equal(await page.locator('#studio-navigation [data-section]').count(), 8);
+    await page.locator('.studio-user').getByText('任课教师').waitFor();
+    assert.equal(await page.getByRole('button', { name: '新建班级' }).count(), 1, 'their own role still creates classes');
     await page.context().close();
   });
 });
