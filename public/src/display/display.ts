@@ -1,8 +1,8 @@
 // The classroom screen's shell: pairing, the 2 s feed poll with its acknowledgement, the offline
 // copy without answers, the 1 s tick on server time, and the decision after every event whether
 // the whole canvas, only the overlay, some widgets in place or nothing is drawn again.
-import { api, readLocal, removeLocal, saveLocal } from '../api.js';
-import { classClock, dateParts, escapeHtml, examClock } from '../model/model.js';
+import { api } from '../api.js';
+import { classClock, dateParts, examClock } from '../model/model.js';
 import type { DisplayFeed, Presentation, PublicClassRecord } from '../model/model.js';
 import { refreshPreparation, refreshSchedule, render } from './canvas.js';
 import { examData, open, renderOverlay } from './overlays.js';
@@ -14,17 +14,11 @@ import { cancelDutyAccess } from './duty-display.js';
 import { cancelInteraction } from './interactions-view.js';
 import { cancelResourceCenter } from './display-resources.js';
 import { cancelLessonDisplay } from './lesson-display.js';
+import { forgetStorage, readBinding, restoredCache, writeCache, type DeviceBinding } from './display-storage.js';
+import { pairReconnect, pairScreen } from './pairing-screen.js';
 
-/** The screen's pairing, stored as plain JSON under `classroom-device`. */
-export interface DeviceBinding {
-  deviceToken: string;
-  classId: string;
-  deviceId: string;
-  name: string;
-}
-
-/** The offline copy: the feed as received, without any answer, plus the poll's device time and offset. */
-export type DisplayCache = DisplayFeed & { cachedAt: string; offset: number };
+export type { DeviceBinding, DisplayCache } from './display-storage.js';
+export { pairReconnect, pairScreen };
 
 export interface TimerState {
   /** Epoch ms of the end, or null while no end is set. */
@@ -92,8 +86,6 @@ export interface DisplayState {
   lastDay?: string;
 }
 
-const DEVICE_KEY = 'classroom-device';
-const CACHE_KEY = 'classroom-display-cache';
 const POLL_MS = 2000;
 const TICK_MS = 1000;
 /** Wall clock and monotonic clock may drift apart this much between two checks before we doubt the clock. */
@@ -108,17 +100,6 @@ function readBridge(): TavelinBridge | undefined {
 
 /** The desktop client's bridge, read once; absent in a plain browser. */
 export const bridge: TavelinBridge | undefined = readBridge();
-
-function readBinding(): DeviceBinding | null {
-  const stored = readLocal(DEVICE_KEY) as Partial<DeviceBinding> | null;
-  if (!stored || typeof stored !== 'object' || typeof stored.deviceToken !== 'string' || stored.deviceToken === '') return null;
-  return {
-    deviceToken: stored.deviceToken,
-    classId: String(stored.classId ?? ''),
-    deviceId: String(stored.deviceId ?? ''),
-    name: String(stored.name ?? ''),
-  };
-}
 
 export const state: DisplayState = {
   device: readBinding(),
@@ -178,9 +159,9 @@ function resetClockReference(): void {
   clockMono = performance.now();
 }
 
-function quietly(call: (() => unknown) | undefined): void {
+function quietly(call: () => unknown): void {
   try {
-    void Promise.resolve(call?.()).catch(() => undefined);
+    void Promise.resolve(call()).catch(() => undefined);
   } catch {
     // Bridge calls are fire-and-forget; their failures are not reported.
   }
@@ -191,44 +172,19 @@ function signalExamMode(on: boolean): void {
   if (setExamMode) quietly(() => setExamMode.call(bridge, on));
 }
 
-function appRoot(): HTMLElement {
+/** Opens the desktop client's settings window; does nothing without the bridge. */
+export function openClientSettings(): void {
+  const openSettings = bridge?.openSettings;
+  if (openSettings) quietly(() => openSettings.call(bridge));
+}
+
+/** The application root that the shell's screens replace. */
+export function appRoot(): HTMLElement {
   return document.getElementById('app') ?? document.body;
 }
 
 // ---------------------------------------------------------------------------------------------
-// Offline copy
-
-function withoutAnswers(feed: DisplayFeed): DisplayFeed {
-  const copy = JSON.parse(JSON.stringify(feed)) as DisplayFeed;
-  const questions = copy.class?.data?.questions;
-  if (Array.isArray(questions)) {
-    for (const question of questions) if (question && typeof question === 'object') delete question.answer;
-  }
-  const presentation = copy.presentation as Presentation | null | undefined;
-  if (presentation && typeof presentation === 'object') {
-    const question = presentation.question as Record<string, unknown> | null | undefined;
-    if (question && typeof question === 'object') delete question.answer;
-    if (question || 'showAnswer' in presentation) presentation.showAnswer = false;
-  }
-  return copy;
-}
-
-function writeCache(feed: DisplayFeed): void {
-  const cache: DisplayCache = { ...withoutAnswers(feed), cachedAt: state.cachedAt ?? new Date().toISOString(), offset: state.offset };
-  saveLocal(CACHE_KEY, cache);
-}
-
-/** The stored copy when it belongs to the bound class, cleaned of answers and written back. */
-function restoredCache(classId: string): DisplayCache | null {
-  const stored = readLocal(CACHE_KEY) as DisplayCache | null;
-  if (!stored || typeof stored !== 'object' || !stored.class || typeof stored.class !== 'object' || stored.class.id !== classId) return null;
-  const cleaned = withoutAnswers(stored) as DisplayCache;
-  saveLocal(CACHE_KEY, cleaned);
-  return cleaned;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Start-up, pairing and the reconnect screen
+// Start-up
 
 /** Starts the screen; finishes after the first poll, or at once when the screen is unbound. */
 export async function startDisplay(): Promise<void> {
@@ -289,100 +245,6 @@ async function readShortcuts(): Promise<void> {
   }
 }
 
-/** Replaces the page by the pairing form, with the message in its error line when given. */
-export function pairScreen(message = ''): void {
-  document.body.classList.remove('display-page');
-  const settings = bridge?.openSettings
-    ? '<button type="button" class="pair-client-settings" data-client-settings>Windows 客户端设置</button>'
-    : '';
-  appRoot().innerHTML = `<main class="pair-screen">
-  <section class="pair-card" aria-labelledby="pair-title">
-    <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
-    <h1 id="pair-title" class="pair-title">连接你的教室</h1>
-    <p class="pair-hint">在教师管理端的“课堂设备”生成配对码，<br>然后在这里输入。</p>
-    <p class="pair-message" role="alert" hidden></p>
-    <form class="pair-form" id="pair-form">
-      <label class="pair-field"><span>设备名称</span>
-        <input id="pair-name" name="name" type="text" value="${escapeHtml('教室一体机')}" maxlength="60" required autocomplete="off"></label>
-      <label class="pair-field"><span>配对码</span>
-        <input id="pair-code" class="pair-code" name="code" type="text" maxlength="16" required autocomplete="off"
-          autocapitalize="characters" spellcheck="false" placeholder="输入配对码"></label>
-      <p class="pair-error" id="pair-error" role="alert" hidden></p>
-      <button type="submit" class="pair-submit">绑定课堂设备</button>
-    </form>
-    <nav class="pair-links"><a href="/">教师管理入口</a>${settings}</nav>
-  </section>
-</main>`;
-  const shown = appRoot().querySelector<HTMLElement>('.pair-message')!;
-  if (message) {
-    shown.textContent = message;
-    shown.hidden = false;
-  }
-  const form = appRoot().querySelector<HTMLFormElement>('#pair-form')!;
-  const code = form.querySelector<HTMLInputElement>('#pair-code')!;
-  code.addEventListener('input', () => {
-    const upper = code.value.toUpperCase();
-    if (upper === code.value) return;
-    const caret = code.selectionStart;
-    code.value = upper;
-    if (caret !== null) code.setSelectionRange(caret, caret);
-  });
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitPairing(form);
-  });
-  bindClientSettings();
-}
-
-async function submitPairing(form: HTMLFormElement): Promise<void> {
-  const button = form.querySelector<HTMLButtonElement>('.pair-submit')!;
-  const error = form.querySelector<HTMLElement>('#pair-error')!;
-  const name = form.querySelector<HTMLInputElement>('#pair-name')!.value.trim();
-  const code = form.querySelector<HTMLInputElement>('#pair-code')!.value.trim();
-  button.disabled = true;
-  error.hidden = true;
-  try {
-    const reply = (await api('/api/pair', { method: 'POST', body: { code, name } })) as Omit<DeviceBinding, 'name'>;
-    const binding: DeviceBinding = { deviceToken: reply.deviceToken, classId: reply.classId, deviceId: reply.deviceId, name };
-    if (!saveLocal(DEVICE_KEY, binding)) throw new Error('浏览器未允许本地存储，无法保存设备绑定。');
-    state.device = binding;
-    await startDisplay();
-  } catch (failure) {
-    error.textContent = failure instanceof Error && failure.message ? failure.message : '操作未完成，请重试。';
-    error.hidden = false;
-  } finally {
-    button.disabled = false;
-  }
-}
-
-function bindClientSettings(): void {
-  for (const button of appRoot().querySelectorAll<HTMLButtonElement>('[data-client-settings]')) {
-    button.addEventListener('click', () => {
-      const openSettings = bridge?.openSettings;
-      if (openSettings) quietly(() => openSettings.call(bridge));
-    });
-  }
-}
-
-/** Replaces the page by the reconnect screen (bound, but nothing to show yet). */
-export function pairReconnect(): void {
-  const settings = bridge?.openSettings ? '<button type="button" data-client-settings>客户端设置</button>' : '';
-  appRoot().innerHTML = `<main class="pair-screen">
-  <section class="pair-card reconnect-card" aria-labelledby="reconnect-title">
-    <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
-    <h1 id="reconnect-title" class="pair-title">暂时无法连接班级</h1>
-    <p class="pair-hint">此设备还没有可显示的缓存。请确认网络和教室服务已启动。</p>
-    <div class="reconnect-actions">
-      <button type="button" class="pair-submit" data-reconnect>重新连接</button>
-      <button type="button" data-repair>重新配对</button>${settings}
-    </div>
-  </section>
-</main>`;
-  appRoot().querySelector('[data-reconnect]')!.addEventListener('click', () => void sync());
-  appRoot().querySelector('[data-repair]')!.addEventListener('click', () => forgetDevice());
-  bindClientSettings();
-}
-
 /** Drops the pairing and the cached copy, stops the timers and shows the pairing form. */
 export function forgetDevice(message = ''): void {
   cancelDutyAccess();
@@ -399,8 +261,7 @@ export function forgetDevice(message = ''): void {
   state.device = null;
   state.record = null;
   state.initialized = false;
-  removeLocal(DEVICE_KEY);
-  removeLocal(CACHE_KEY);
+  forgetStorage();
   signalExamMode(false);
   pairScreen(message);
 }
@@ -446,7 +307,7 @@ export async function sync(): Promise<void> {
     state.offline = false;
     state.cachedAt = new Date(deviceTime).toISOString();
     state.presentation = feed.presentation ?? null;
-    writeCache(feed);
+    writeCache(feed, state.cachedAt, state.offset);
     const presentationId = state.presentation?.id ?? null;
     const fresh = presentationId !== state.lastPresentation;
     if (fresh) {

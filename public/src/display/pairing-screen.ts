@@ -1,0 +1,97 @@
+// The shell's own screens before the canvas: the pairing form and the reconnect card.
+import { api } from '../api.js';
+import { appRoot, bridge, forgetDevice, openClientSettings, startDisplay, state, sync } from './display.js';
+import { saveBinding, type DeviceBinding } from './display-storage.js';
+
+const STORAGE_REFUSED = '浏览器未允许本地存储，无法保存设备绑定。';
+
+/** Replaces the page by the pairing form, with the message in its error line when given. */
+export function pairScreen(message = ''): void {
+  document.body.classList.remove('display-page');
+  const settings = bridge?.openSettings
+    ? '<button type="button" class="pair-client-settings" data-client-settings>Windows 客户端设置</button>'
+    : '';
+  appRoot().innerHTML = `<main class="pair-screen">
+  <section class="pair-card" aria-labelledby="pair-title">
+    <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
+    <h1 id="pair-title" class="pair-title">连接你的教室</h1>
+    <p class="pair-hint">在教师管理端的“课堂设备”生成配对码，<br>然后在这里输入。</p>
+    <p class="pair-message" role="alert" hidden></p>
+    <form class="pair-form" id="pair-form">
+      <label class="pair-field"><span>设备名称</span>
+        <input id="pair-name" name="name" type="text" value="教室一体机" maxlength="60" required autocomplete="off"></label>
+      <label class="pair-field"><span>配对码</span>
+        <input id="pair-code" class="pair-code" name="code" type="text" maxlength="16" required autocomplete="off"
+          autocapitalize="characters" spellcheck="false" placeholder="输入配对码"></label>
+      <p class="pair-error" id="pair-error" role="alert" hidden></p>
+      <button type="submit" class="pair-submit">绑定课堂设备</button>
+    </form>
+    <nav class="pair-links"><a href="/">教师管理入口</a>${settings}</nav>
+  </section>
+</main>`;
+  const shown = appRoot().querySelector<HTMLElement>('.pair-message')!;
+  if (message) {
+    shown.textContent = message;
+    shown.hidden = false;
+  }
+  const form = appRoot().querySelector<HTMLFormElement>('#pair-form')!;
+  const code = form.querySelector<HTMLInputElement>('#pair-code')!;
+  code.addEventListener('input', () => {
+    const upper = code.value.toUpperCase();
+    if (upper === code.value) return;
+    const caret = code.selectionStart;
+    code.value = upper;
+    if (caret !== null) code.setSelectionRange(caret, caret);
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitPairing(form);
+  });
+  bindClientSettings();
+}
+
+async function submitPairing(form: HTMLFormElement): Promise<void> {
+  const button = form.querySelector<HTMLButtonElement>('.pair-submit')!;
+  const error = form.querySelector<HTMLElement>('#pair-error')!;
+  const name = form.querySelector<HTMLInputElement>('#pair-name')!.value.trim();
+  const code = form.querySelector<HTMLInputElement>('#pair-code')!.value.trim();
+  button.disabled = true;
+  error.hidden = true;
+  try {
+    const reply = (await api('/api/pair', { method: 'POST', body: { code, name } })) as Omit<DeviceBinding, 'name'>;
+    const binding: DeviceBinding = { deviceToken: reply.deviceToken, classId: reply.classId, deviceId: reply.deviceId, name };
+    if (!saveBinding(binding)) throw new Error(STORAGE_REFUSED);
+    state.device = binding;
+    await startDisplay();
+  } catch (failure) {
+    error.textContent = failure instanceof Error && failure.message ? failure.message : '操作未完成，请重试。';
+    error.hidden = false;
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function bindClientSettings(): void {
+  for (const button of appRoot().querySelectorAll<HTMLButtonElement>('[data-client-settings]')) {
+    button.addEventListener('click', openClientSettings);
+  }
+}
+
+/** Replaces the page by the reconnect screen (bound, but nothing to show yet). */
+export function pairReconnect(): void {
+  const settings = bridge?.openSettings ? '<button type="button" data-client-settings>客户端设置</button>' : '';
+  appRoot().innerHTML = `<main class="pair-screen">
+  <section class="pair-card reconnect-card" aria-labelledby="reconnect-title">
+    <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
+    <h1 id="reconnect-title" class="pair-title">暂时无法连接班级</h1>
+    <p class="pair-hint">此设备还没有可显示的缓存。请确认网络和教室服务已启动。</p>
+    <div class="reconnect-actions">
+      <button type="button" class="pair-submit" data-reconnect>重新连接</button>
+      <button type="button" data-repair>重新配对</button>${settings}
+    </div>
+  </section>
+</main>`;
+  appRoot().querySelector('[data-reconnect]')!.addEventListener('click', () => void sync());
+  appRoot().querySelector('[data-repair]')!.addEventListener('click', () => forgetDevice());
+  bindClientSettings();
+}
