@@ -199,9 +199,12 @@ function signOutLocally(): void {
   renderAuth(false);
 }
 
-/** The one notice of an ended session; its button signs out here and shows the sign-in form. */
+/**
+ * The one notice of an ended session; its button signs out here and shows the sign-in form. An open
+ * dialog is never replaced by it (its typed values would go): the notice waits for a later turn.
+ */
 function sessionExpired(): boolean {
-  if (shell.sessionNoticeShown) return false;
+  if (shell.sessionNoticeShown || document.getElementById('modal')) return false;
   shell.sessionNoticeShown = true;
   openModal(
     '需要重新登录',
