@@ -440,7 +440,7 @@ export function bindOverlay(): void {
     renderOverlay();
   });
   if (state.view === 'settings') bindSettings(overlay);
-  if (state.view === 'resources') bindNativeApps();
+  if (state.view === 'resources') bindNativeApps(renderOverlay);
   overlay.querySelector('#close-overlay')?.addEventListener('click', () => {
     if (state.view === 'duty') requestDutyExit(dutyContext(), () => open(''));
     else close();
