@@ -197,11 +197,6 @@ function pickerStatus(data: InteractionData): string {
   return `本轮剩余 ${available.length} / ${eligible.length} · 抽过后不再重复`;
 }
 
-function drawLabel(available: number): string {
-  if (!available) return '本轮已抽完';
-  return view.drawn ? '再抽一位' : '开始抽取';
-}
-
 export function pickerMarkup(data: InteractionData, classId: string): string {
   prepare(data, classId);
   const { available } = pickerCandidates(data);
@@ -216,8 +211,8 @@ export function pickerMarkup(data: InteractionData, classId: string): string {
       </div>
       <p id="picker-status" class="picker-status">${escapeHtml(pickerStatus(data))}</p>
       <div class="picker-actions">
-        <button type="button" id="draw-student" class="tool-primary"${available.length ? '' : ' disabled'}>${escapeHtml(drawLabel(available.length))}</button>
-        <button type="button" id="reset-round" class="tool-secondary"${view.used.length ? '' : ' disabled'}>重新开始一轮</button>
+        <button type="button" id="draw-student" class="primary-button"${available.length ? '' : ' disabled'}>${available.length ? '开始抽取' : '本轮已抽完'}</button>
+        <button type="button" id="reset-round" class="secondary-button"${view.used.length ? '' : ' disabled'}>重新开始一轮</button>
       </div>
       <div id="picker-confetti" class="picker-confetti" aria-hidden="true"></div>
       <p id="picker-announcement" class="visually-hidden" aria-live="polite"></p>
@@ -358,7 +353,7 @@ function wheelDrawing(sectors: WheelSector[]): string {
 function modeBar(data: InteractionData): string {
   const mode = (key: WheelMode, label: string) =>
     `<button type="button" class="wheel-mode${view.wheelMode === key ? ' selected' : ''}" data-wheel-mode="${key}" aria-pressed="${view.wheelMode === key}">${label}</button>`;
-  const results = view.groups.length ? '<button type="button" id="show-groups" class="tool-secondary">查看分组结果</button>' : '';
+  const results = view.groups.length ? '<button type="button" id="show-groups" class="secondary-button">查看分组结果</button>' : '';
   let presetChoice = '';
   if (view.wheelMode === 'wheel') {
     const presets = wheelPresets(data);
@@ -392,7 +387,7 @@ function sidePanel(data: InteractionData, sectors: WheelSector[]): string {
     <p class="wheel-tagline">${groupsMode ? '转动一次，全班均衡分组' : '指针停在哪里，惊喜就在哪里'}</p>
     <output id="wheel-result" class="wheel-result${chars(result) > 12 ? ' long' : ''}" aria-live="polite">${escapeHtml(result)}</output>
     ${middle}
-    <button type="button" id="spin-wheel" class="tool-primary"${enabled ? '' : ' disabled'}>${groupsMode ? '转盘分组' : '转起来'}</button>
+    <button type="button" id="spin-wheel" class="primary-button"${enabled ? '' : ' disabled'}>${groupsMode ? '转盘分组' : '转起来'}</button>
     <p id="wheel-status" class="wheel-status${groupsMode ? '' : ' visually-hidden'}" role="status">${escapeHtml(status)}</p>
   </aside>`;
 }
@@ -422,7 +417,7 @@ function groupResults(): string {
   const shown = cards.slice(view.groupPage * GROUP_CARDS_PER_PAGE, (view.groupPage + 1) * GROUP_CARDS_PER_PAGE);
   const students = view.groups.reduce((sum, group) => sum + group.length, 0);
   return `<section class="group-results" aria-label="分组结果">
-    <div class="wheel-topbar"><button type="button" id="hide-groups" class="tool-secondary">返回转盘</button><span class="group-summary">${students} 位同学 · ${view.groups.length} 组</span></div>
+    <div class="wheel-topbar"><button type="button" id="hide-groups" class="secondary-button">返回转盘</button><span class="group-summary">${students} 位同学 · ${view.groups.length} 组</span></div>
     <div class="group-grid">${shown
       .map((card) => `<article class="group-result-card"><h3>${escapeHtml(card.label)}</h3><p>${escapeHtml(card.names.join('、'))}</p></article>`)
       .join('')}</div>
@@ -528,7 +523,7 @@ function addShowGroupsButton(): void {
   const button = document.createElement('button');
   button.type = 'button';
   button.id = 'show-groups';
-  button.className = 'tool-secondary';
+  button.className = 'secondary-button';
   button.textContent = '查看分组结果';
   button.addEventListener('click', showGroups);
   bar.append(button);
