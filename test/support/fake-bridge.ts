@@ -111,13 +111,14 @@ export function bridgeLog(page: Page): Promise<LogEntry[]> {
 
 const OBJECT_URL_SCRIPT = `
 (function () {
-  var counts = { created: 0, revoked: 0, live: new Set() };
+  var counts = { created: 0, revoked: 0, live: new Set(), types: {} };
   var create = URL.createObjectURL.bind(URL);
   var revoke = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = function (object) {
     var url = create(object);
     counts.created += 1;
     counts.live.add(url);
+    counts.types[url] = object.type;
     return url;
   };
   URL.revokeObjectURL = function (url) {
@@ -127,14 +128,22 @@ const OBJECT_URL_SCRIPT = `
   Object.defineProperty(window, '__objectUrls', { value: counts });
 })();`;
 
-/** Counts object URLs made and released by the page's scripts; read with `objectUrlCounts`. */
+/** Counts object URLs made and released by the page's scripts and notes each one's type; read with `objectUrlCounts`. */
 export async function countObjectUrls(page: Page): Promise<void> {
   await page.addInitScript({ content: OBJECT_URL_SCRIPT });
 }
 
-export function objectUrlCounts(page: Page): Promise<{ created: number; revoked: number; live: number }> {
+interface ObjectUrlCounts {
+  created: number;
+  revoked: number;
+  live: number;
+  /** The content type of the blob behind each object URL made. */
+  types: Record<string, string>;
+}
+
+export function objectUrlCounts(page: Page): Promise<ObjectUrlCounts> {
   return page.evaluate(() => {
-    const counts = (window as unknown as { __objectUrls: { created: number; revoked: number; live: Set<string> } }).__objectUrls;
-    return { created: counts.created, revoked: counts.revoked, live: counts.live.size };
+    const counts = (window as unknown as { __objectUrls: { created: number; revoked: number; live: Set<string>; types: Record<string, string> } }).__objectUrls;
+    return { created: counts.created, revoked: counts.revoked, live: counts.live.size, types: { ...counts.types } };
   });
 }
