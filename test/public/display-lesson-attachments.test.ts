@@ -35,7 +35,7 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
     await site?.close();
   });
 
-  async function screen(bridge?: FakeBridgeOptions, beforeOpen?: (page: Page) => Promise<void>): Promise<Page> {
+  async function screen(bridge?: FakeBridgeOptions, beforeOpen?: (page: Page) => Promise<unknown>): Promise<Page> {
     // A new screen shows its desktop first; the question comes with the test's own presentation.
     await publish(site, classId, { type: 'home' });
     return pairedDisplay(site, classId, {

@@ -35,7 +35,7 @@ describe('resource centre on the screen', { skip: pageSuiteSkip }, () => {
     await site?.close();
   });
 
-  async function screen(bridge?: FakeBridgeOptions, beforeOpen?: (page: Page) => Promise<void>): Promise<Page> {
+  async function screen(bridge?: FakeBridgeOptions, beforeOpen?: (page: Page) => Promise<unknown>): Promise<Page> {
     return pairedDisplay(site, classId, {
       beforeOpen: async (page) => {
         if (bridge) await installFakeBridge(page, bridge);
