@@ -118,7 +118,7 @@ async function launch(id: string, redraw: () => void): Promise<void> {
 }
 
 /** Binds the view's shortcut cards, link buttons and the manage button inside the overlay. */
-export function bindNativeApps(redraw: () => void = () => undefined): void {
+export function bindNativeApps(redraw: () => void): void {
   const overlay = document.getElementById('display-overlay');
   if (!overlay) return;
   for (const card of overlay.querySelectorAll<HTMLElement>('[data-native-shortcut]')) {
