@@ -102,6 +102,25 @@ describe('display canvas', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('lets a day part be chosen on the timetable widget and handed back to the clock', async () => {
+    const classId = await site.createClass('课表班');
+    await saveClassData(site, classId, (data) => typicalClassData(data, shanghaiToday()));
+    const page = await pairedDisplay(site, classId);
+    const widget = page.locator('.widget-schedule');
+    const pressed = () => widget.locator('[data-schedule-segment][aria-pressed="true"]').textContent();
+    const automatic = await pressed();
+    const other = automatic === '晚间' ? '上午' : '晚间';
+    await widget.getByRole('button', { name: other }).click();
+    assert.equal(await pressed(), other);
+    assert.equal(await widget.locator('[data-lesson]').first().textContent().then((text) => Boolean(text)), true);
+    await tag(page);
+    await widget.getByRole('button', { name: '自动' }).click();
+    assert.equal(await pressed(), automatic);
+    assert.equal(await widget.getByRole('button', { name: '自动' }).count(), 0);
+    assert.equal(await tagged(page), true, 'the widget redraws in place, not the canvas');
+    await page.context().close();
+  });
+
   it('draws the whole canvas once when the class date turns at midnight', async () => {
     const classId = await site.createClass('午夜班');
     const now = Date.now();
