@@ -2,13 +2,13 @@
 // that never follow a link, whole writes; and the test of a path inside a folder.
 import { constants } from 'node:fs';
 import { lstat, open, rename, type FileHandle } from 'node:fs/promises';
-import { dirname, isAbsolute, relative } from 'node:path';
+import { dirname, isAbsolute, relative, sep } from 'node:path';
 import { isRecord } from './validation.js';
 
-/** Whether `child` is `parent` itself or lies below it. */
+/** Whether `child` is `parent` itself or lies below it (a name such as "..notes" below it included). */
 export function insidePath(child: string, parent: string): boolean {
   const path = relative(parent, child);
-  return path === '' || (!path.startsWith('..') && !isAbsolute(path));
+  return path === '' || (path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path));
 }
 
 export function isMissing(error: unknown): boolean {

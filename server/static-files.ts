@@ -2,7 +2,8 @@
 import { constants, type Stats } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
+import { basename, relative, resolve } from 'node:path';
+import { insidePath } from './durable-files.js';
 import { fail } from './http-error.js';
 
 /** The only file types served, by the text after the last dot of the file name (letter case counts). */
@@ -47,8 +48,7 @@ function contentType(file: string): string | undefined {
 }
 
 function below(root: string, file: string): boolean {
-  const rest = relative(root, file);
-  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+  return relative(root, file) !== '' && insidePath(file, root);
 }
 
 /** A request target that names no path. */

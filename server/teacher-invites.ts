@@ -75,7 +75,7 @@ export interface InvitePreview {
 }
 
 /** The user-name key under which a registration claims a link. */
-function key(value: unknown): string {
+function claimKeyOf(value: unknown): string {
   return String(value).trim().normalize('NFKC').toLowerCase();
 }
 
@@ -195,7 +195,7 @@ export function revokeInvite(app: App, ctx: RequestContext, classId: string, inv
 }
 
 /** The invitation of a raw token, refused unless it can still be used (a used one only when `usedAcceptable`). */
-function lookup(app: App, raw: unknown, usedAcceptable: boolean): InviteRow {
+function usableInvite(app: App, raw: unknown, usedAcceptable: boolean): InviteRow {
   if (typeof raw !== 'string' || !TOKEN.test(raw)) fail(400, INVALID_LINK, 'INVITE_INVALID');
   const row = app.store.db
     .prepare(
@@ -213,9 +213,9 @@ function lookup(app: App, raw: unknown, usedAcceptable: boolean): InviteRow {
 
 export async function previewInvite(app: App, ctx: RequestContext, raw: string): Promise<void> {
   app.limited(`class-invite-view:${ctx.address}`, 120, 60000);
-  const first = lookup(app, raw, false);
+  const first = usableInvite(app, raw, false);
   await verifyClassOwner(app, ctx, first.class_id);
-  const invite = lookup(app, raw, false);
+  const invite = usableInvite(app, raw, false);
   const reply: InvitePreview = {
     className: invite.class_name,
     inviterName: invite.inviter_name,
@@ -227,10 +227,10 @@ export async function previewInvite(app: App, ctx: RequestContext, raw: string):
 }
 
 /** Joins the user to the invitation's class; runs inside the caller's transaction. */
-function grant(app: App, invite: InviteRow, user: UserRow): void {
+function joinClass(app: App, invite: InviteRow, user: UserRow): void {
   if (invite.used_by !== null && invite.used_by !== user.id) fail(400, '班级邀请链接已被其他老师使用', 'INVITE_INVALID');
   if (invite.used_by === user.id) return;
-  if (invite.pending_username !== null && invite.pending_username !== key(user.username)) fail(409, IN_PROGRESS, 'INVITE_IN_PROGRESS');
+  if (invite.pending_username !== null && invite.pending_username !== claimKeyOf(user.username)) fail(409, IN_PROGRESS, 'INVITE_IN_PROGRESS');
   if (invite.registered_external_id !== null && invite.registered_external_id !== user.external_id) {
     fail(403, '请使用刚刚注册的账号加入班级', 'INVITE_INVALID');
   }
@@ -264,15 +264,15 @@ export async function acceptInvite(app: App, ctx: RequestContext): Promise<void>
   authorized(app, ctx);
   const body = await app.readJson(ctx, ACCEPT_BODY);
   onlyKeys(body, ['token'], '加入班级字段不正确', 'INVALID_DATA');
-  const first = lookup(app, body.token, true);
+  const first = usableInvite(app, body.token, true);
   await verifyClassOwner(app, ctx, first.class_id);
   await verifyUnifiedSession(app, ctx);
   const { user } = authorized(app, ctx);
   const account = userById(app, user.id);
   if (!account) fail(401, '登录已过期，请重新登录', 'UNAUTHORIZED');
   const classId = app.store.transaction(() => {
-    const invite = lookup(app, body.token, true);
-    grant(app, invite, account);
+    const invite = usableInvite(app, body.token, true);
+    joinClass(app, invite, account);
     return invite.class_id;
   });
   app.send(ctx.response, 200, { classId, user: userView(app, account, ctx.marks.unifiedIdentity as IdentityRecord | undefined) });
@@ -304,20 +304,20 @@ function registrationBody(body: JsonObject): { username: string; name: string; p
 }
 
 /** Claims the link for one user-name key before the identity service is asked. */
-function claim(app: App, raw: string, claimKey: string): InviteRow {
+function claimLink(app: App, raw: string, claimKey: string): InviteRow {
   return app.store.transaction(() => {
-    const invite = lookup(app, raw, true);
+    const invite = usableInvite(app, raw, true);
     if (invite.pending_username !== null && invite.pending_username !== claimKey) fail(409, IN_PROGRESS, 'INVITE_IN_PROGRESS');
     if (invite.used_by !== null) {
       const used = userById(app, invite.used_by);
-      if (!used || key(used.username) !== claimKey) fail(400, '班级邀请链接已被使用', 'INVITE_INVALID');
+      if (!used || claimKeyOf(used.username) !== claimKey) fail(400, '班级邀请链接已被使用', 'INVITE_INVALID');
     }
     app.store.db.prepare('UPDATE class_teacher_invites SET pending_username = ? WHERE id = ?').run(claimKey, invite.id);
     return { ...invite, pending_username: claimKey };
   });
 }
 
-function release(app: App, invite: InviteRow, claimKey: string): void {
+function releaseClaim(app: App, invite: InviteRow, claimKey: string): void {
   app.store.db
     .prepare(
       `UPDATE class_teacher_invites SET pending_username = NULL
@@ -334,10 +334,10 @@ export async function registerThroughInvite(app: App, ctx: RequestContext): Prom
   app.limited(`class-invite-register:${ctx.address}`, 12, HOUR_MS);
   const body = await app.readJson(ctx, REGISTER_BODY);
   const { username, name, password } = registrationBody(body);
-  const first = lookup(app, body.token, true);
+  const first = usableInvite(app, body.token, true);
   await verifyClassOwner(app, ctx, first.class_id);
-  const claimKey = key(username);
-  const invite = claim(app, body.token as string, claimKey);
+  const claimKey = claimKeyOf(username);
+  const invite = claimLink(app, body.token as string, claimKey);
   const owner = userById(app, invite.tenant_id);
   if (!owner?.external_id) fail(503, '邀请人的统一账号尚未配置', 'INVITE_REGISTRATION_UNAVAILABLE');
 
@@ -348,7 +348,7 @@ export async function registerThroughInvite(app: App, ctx: RequestContext): Prom
       ctx.address,
     );
   } catch (error) {
-    if (error instanceof HttpError && (error.code === 'USERNAME_TAKEN' || error.code === 'INVALID_IDENTITY_INPUT')) release(app, invite, claimKey);
+    if (error instanceof HttpError && (error.code === 'USERNAME_TAKEN' || error.code === 'INVALID_IDENTITY_INPUT')) releaseClaim(app, invite, claimKey);
     throw error;
   }
   const recovery = result.recoveryCode ? { recoveryCode: result.recoveryCode } : {};
@@ -372,10 +372,10 @@ export async function registerThroughInvite(app: App, ctx: RequestContext): Prom
       fail(401, '账号状态已变化，请直接登录加入', 'LOGIN_REJECTED');
     }
     joined = app.store.transaction(() => {
-      const current = lookup(app, body.token, true);
+      const current = usableInvite(app, body.token, true);
       app.store.db.prepare('UPDATE class_teacher_invites SET registered_external_id = ? WHERE id = ?').run(record.id, current.id);
       const user = provisionUser(app, record, name, current);
-      grant(app, { ...current, registered_external_id: record.id }, user);
+      joinClass(app, { ...current, registered_external_id: record.id }, user);
       return { user, record, classId: current.class_id };
     });
   } catch (error) {

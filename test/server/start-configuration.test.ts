@@ -125,7 +125,7 @@ describe('data folder', () => {
     roots.push(root);
     const publicDir = join(root, 'public');
     mkdirSync(publicDir);
-    for (const dataDir of [join(publicDir, 'data'), publicDir, join(publicDir, 'a', '..', 'b')]) {
+    for (const dataDir of [join(publicDir, 'data'), publicDir, join(publicDir, 'a', '..', 'b'), join(publicDir, '..data')]) {
       const port = await freePort();
       assert.throws(() => createServer({ dataDir, publicDir, quiet: true, port }), { message: 'Data directory must be outside public files' });
       assert.equal(await refusesConnections(port), true);
