@@ -12,6 +12,7 @@ import {
   TOTAL_BOARD,
   type GradeBoard,
   type GradeBoardRow,
+  type Tier,
 } from '../model/grade-board.js';
 import { escapeHtml, type PublicGradeExam } from '../model/model.js';
 import { boardPage, podium, podiumFrame, podiumOrder, type BoardRow, type OverlayResult } from './community-display.js';
@@ -31,8 +32,14 @@ function exams(data: ScreenData): PublicGradeExam[] {
   return sortExams(Array.isArray(data.grades?.exams) ? data.grades.exams : []);
 }
 
+/** The row's named tier when its score is shown, else null. */
+function shownTier(row: GradeBoardRow): Tier | null {
+  return !row.hidden && row.tier && Object.hasOwn(TIER_NAMES, row.tier) ? row.tier : null;
+}
+
 function tierTag(row: GradeBoardRow): string {
-  return !row.hidden && row.tier ? `<span class="tier-tag tier-${row.tier}">${TIER_NAMES[row.tier]}</span>` : '';
+  const tier = shownTier(row);
+  return tier ? `<span class="tier-tag tier-${tier}">${TIER_NAMES[tier]}</span>` : '';
 }
 
 const score = (value: number | null | undefined) => (value === null || value === undefined ? '—' : escapeHtml(value));
@@ -80,7 +87,7 @@ function gradePodiumCard(shown: ShownRow, position: number, onTotal: boolean): s
 function gradeRow(shown: ShownRow): string {
   const row = shown.row;
   const prize = hasAward(row) ? shown.rank : 0;
-  const classes = ['rank-row', 'grade-row', prize ? `honour-${prize}` : '', !row.hidden && row.tier ? `tier-${row.tier}` : '', row.hidden ? 'is-hidden' : '']
+  const classes = ['rank-row', 'grade-row', prize ? `honour-${prize}` : '', shownTier(row) ? `tier-${shownTier(row)}` : '', row.hidden ? 'is-hidden' : '']
     .filter(Boolean)
     .join(' ');
   const all = shown.badges ?? [];
@@ -103,7 +110,7 @@ function scoreTable(exam: PublicGradeExam, board: GradeBoard, rows: ShownRow[]):
     .map((shown) => {
       const row = shown.row;
       const prize = hasAward(row) ? shown.rank : 0;
-      const style = prize ? `honour-${prize}` : row.hidden ? 'is-hidden' : row.tier ? `tier-${row.tier}` : '';
+      const style = prize ? `honour-${prize}` : row.hidden ? 'is-hidden' : shownTier(row) ? `tier-${shownTier(row)}` : '';
       const subjects = exam.subjects.map((subject) => `<td>${row.hidden ? '—' : score(row.scores?.[subject.id])}</td>`).join('');
       return `<tr class="score-row ${style}" tabindex="0" role="button" aria-label="${escapeHtml(`查看${shown.name}成绩`)}" data-grade-student="${escapeHtml(shown.id)}">
         <td class="score-rank">${rankMark(shown)}</td><td class="score-name" title="${escapeHtml(shown.name)}">${escapeHtml(shown.name)}</td>${subjects}
