@@ -37,7 +37,7 @@ const scene = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="
   </defs>
   <rect width="100%" height="100%" fill="url(#sky)"/>
   <rect width="100%" height="100%" fill="url(#sun)"/>
-  <circle cx="1536" cy="172" r="74" fill="#fff3c4"/>
+  <circle cx="1536" cy="172" r="110" fill="#fff1bd" opacity=".6"/><circle cx="1536" cy="172" r="72" fill="#ffe49a"/>
   <g fill="#ffffff" opacity=".8">
     <ellipse cx="360" cy="180" rx="150" ry="34"/><ellipse cx="430" cy="158" rx="90" ry="36"/>
     <ellipse cx="1120" cy="120" rx="190" ry="30"/><ellipse cx="1060" cy="102" rx="90" ry="30"/>
