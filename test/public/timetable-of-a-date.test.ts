@@ -294,6 +294,7 @@ test('dateParts, seconds and duration', () => {
   assert.deepEqual(dateParts(new Date(instant), 'Not/AZone'), expected);
   assert.deepEqual(dateParts(instant, 'UTC'), { date: '2024-01-01', time: '16:00:00', seconds: 57600, weekday: 1, label: '1 月 1 日\u3000星期一' });
   assert.equal(dateParts(Date.parse('2024-03-10T04:05:06Z')).label, '3 月 10 日\u3000星期日');
+  assert.equal(dateParts('not a time').date, dateParts().date, 'a value that names no time reads as now');
   const times: Array<[unknown, number]> = [['08:30', 30600], ['08:30:59', 30600], ['', 0], [undefined, 0], ['23:59', 86340]];
   for (const [time, value] of times) assert.equal(seconds(time), value, String(time));
   const durations: Array<[number, string]> = [[59.2, '01:00'], [3600, '01:00:00'], [-5, '00:00'], [0, '00:00'], [3599.5, '01:00:00'], [360000, '100:00:00'], [Number.NaN, '00:00']];

@@ -1,5 +1,6 @@
 // Calendar arithmetic on YYYY-MM-DD texts, right for every year 0000–9999 and independent of the
-// host's time zone. Shared by the server and the pages.
+// host's time zone; the wall clock of an instant in a zone; slot times and countdown texts.
+// Shared by the server and the pages.
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -148,7 +149,9 @@ const WEEKDAY_NAMES = '日一二三四五六';
 
 /** The wall-clock parts of an instant in a zone (Asia/Shanghai by default and for a rejected zone name). */
 export function dateParts(instant: Instant = Date.now(), zone: string = CLASS_TIME_ZONE): DateParts {
-  const clock = zoneClock(instantMs(instant), typeof zone === 'string' && zone !== '' ? zone : CLASS_TIME_ZONE);
+  const ms = instantMs(instant);
+  // A value that names no time (a broken cached text) reads as now rather than stopping the page.
+  const clock = zoneClock(Number.isFinite(ms) && Math.abs(ms) <= 8.64e15 ? ms : Date.now(), typeof zone === 'string' && zone !== '' ? zone : CLASS_TIME_ZONE);
   const weekday = isoWeekday(clock.date) % 7;
   const month = Number(clock.date.slice(5, 7));
   const day = Number(clock.date.slice(8, 10));
