@@ -1,4 +1,5 @@
-// The classroom server: the factory, the request pipeline and the route table; also the standalone start.
+// The classroom server: the factory and the request pipeline over the route table of server/routes;
+// also the standalone start.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,6 +84,7 @@ function registrationSetting(options: ServerOptions, portalMode: boolean, hasIde
   return options.registrationEnabled !== false && process.env.CLASSROOM_REGISTRATION !== '0';
 }
 
+/** An API request: the origin check, the gate its route declares, then the route. */
 async function api(app: App, ctx: RequestContext, table: RouteTable): Promise<void> {
   if (ctx.method !== 'GET' && ctx.method !== 'HEAD') checkOrigin(ctx.request, app.settings.publicOrigin);
   const found = findRoute(table, ctx.url.pathname);
