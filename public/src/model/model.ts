@@ -22,7 +22,7 @@ export {
 export { SCHEDULE_KINDS, SCHEDULE_SEGMENTS, SCHEDULE_TEMPLATES } from './schedule-templates.js';
 export { dutyForDate, dutyNames, dutyStudentNames, normalizeDuty, todaysDuty, type NormalizedDuty } from './duty-model.js';
 export { classClock, migrateSchedule, resolveSchedule, todayLessons, type ClassClock, type ResolvedDay, type ResolvedSlot } from './class-day.js';
-export { examClock, examSessions, type ExamClock, type ExamPhase } from './exam-clock.js';
+export { examClock, examSessions, type DatedSession, type ExamClock, type ExamPhase } from './exam-clock.js';
 
 const ENTITIES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
