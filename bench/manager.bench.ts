@@ -33,7 +33,7 @@ function typicalClass(): Partial<ClassData> {
 /** About 2 MB of class data: long practice texts, as teachers paste whole worksheets. */
 function largeClass(): Partial<ClassData> {
   const text = '阅读下面的材料，回答问题。春天来了，校园里的花都开了，同学们在操场上跑步、读书、做游戏。'.repeat(600).slice(0, 29000);
-  return { ...typicalClass(), questions: Array.from({ length: 24 }, (_, i) => ({ id: `big${i}`, subject: '语文', title: `阅读${i}`, text, answer: '' })) };
+  return { ...typicalClass(), questions: Array.from({ length: 27 }, (_, i) => ({ id: `big${i}`, subject: '语文', title: `阅读${i}`, text, answer: '' })) };
 }
 
 async function throttled(page: Page): Promise<CDPSession> {
@@ -85,6 +85,7 @@ async function classFigures(site: Site, label: string, data: Partial<ClassData>)
   const saves: number[] = [];
   const bareSaves: number[] = [];
   const offlineSaves: number[] = [];
+  const copies: number[] = [];
   const bareStores: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     await page.reload();
@@ -93,10 +94,23 @@ async function classFigures(site: Site, label: string, data: Partial<ClassData>)
     bareLoads.push(
       await page.evaluate(async (id) => {
         // The requests a start cannot avoid, one after the other, each read as JSON.
-        const read = async (path: string) => JSON.parse(await (await fetch(path, { headers: { Accept: 'application/json' }, cache: 'no-store' })).text());
         const start = performance.now();
-        for (const path of ['/api/status', '/api/session', '/api/classes', `/api/classes/${id}`]) await read(path);
-        await Promise.all([read(`/api/classes/${id}/devices`), read(`/api/classes/${id}/presentation`)]);
+        for (const path of ['/api/status', '/api/session', '/api/classes', `/api/classes/${id}`]) {
+          JSON.parse(await (await fetch(path, { headers: { Accept: 'application/json' }, cache: 'no-store' })).text());
+        }
+        await Promise.all(
+          [`/api/classes/${id}/devices`, `/api/classes/${id}/presentation`].map((path) =>
+            fetch(path, { headers: { Accept: 'application/json' }, cache: 'no-store' }).then((reply) => reply.text()).then(JSON.parse)),
+        );
+        return performance.now() - start;
+      }, classId),
+    );
+    // Every edit starts from a JSON copy of the open record (the page model's clone).
+    copies.push(
+      await page.evaluate(async (id) => {
+        const record = JSON.parse(await (await fetch(`/api/classes/${id}`, { cache: 'no-store' })).text()).class;
+        const start = performance.now();
+        JSON.parse(JSON.stringify(record));
         return performance.now() - start;
       }, classId),
     );
@@ -144,6 +158,7 @@ async function classFigures(site: Site, label: string, data: Partial<ClassData>)
   }
   console.log(`${label} (${(bytes / 1048576).toFixed(2)} MB of class data), median of ${ROUNDS}, CPU 4× slower:`);
   console.log(`  load to interactive   ${ms(median(loads))}   (baseline: its six requests alone ${ms(median(bareLoads))})`);
+  console.log(`  copy for an edit      ${ms(median(copies))}`);
   console.log(`  save                  ${ms(median(saves))}   (baseline: the PUT alone ${ms(median(bareSaves))})`);
   console.log(`  offline save          ${ms(median(offlineSaves))}   (baseline: storing the record alone ${ms(median(bareStores))})`);
   await context.close();
@@ -197,10 +212,11 @@ async function schoolDay(site: Site): Promise<void> {
       stop(id);
     };
     w.liveTimers = live;
-    w.touched = { unchanged: 0, outside: 0, polls: 0 };
+    w.touched = { all: 0, outside: 0 };
     const companions = ['sync-status', 'device-count', 'sync-detail', 'global-end-exam'];
     new MutationObserver((records) => {
       for (const record of records) {
+        w.touched.all += 1;
         const target = record.target instanceof Element ? record.target : record.target.parentElement;
         const inside = companions.some((id) => target?.closest(`#${id}`)) || target?.closest('[data-publish="home"]');
         if (!inside) w.touched.outside += 1;
@@ -216,9 +232,11 @@ async function schoolDay(site: Site): Promise<void> {
     return { heapMb: metric('JSHeapUsedSize') / 1048576, nodes: metric('Nodes'), listeners: metric('JSEventListeners'), timers };
   }
 
+  const touched = () => page.evaluate(() => ({ ...(window as unknown as { touched: { all: number; outside: number } }).touched }));
   const hours: HourFigures[] = [await measure()];
   let unchangedPolls = 0;
-  let mutationsInUnchanged = 0;
+  let changesInUnchanged = 0;
+  let outsideInUnchanged = 0;
   const started = Date.now();
   for (let hour = 1; hour <= HOURS; hour += 1) {
     for (let turn = 0; turn < POLLS_PER_HOUR; turn += 1) {
@@ -229,28 +247,31 @@ async function schoolDay(site: Site): Promise<void> {
         await screen.poll();
         await screen.ack();
       }
-      const before = await page.evaluate(() => (window as unknown as { touched: { outside: number } }).touched.outside);
+      const before = await touched();
       const answered = page.waitForResponse((reply) => reply.url().endsWith('/presentation'));
       await page.clock.runFor(5000);
       await answered;
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      const after = await page.evaluate(() => (window as unknown as { touched: { outside: number } }).touched.outside);
+      const after = await touched();
       if (!screenTurn) {
         unchangedPolls += 1;
-        mutationsInUnchanged += after - before;
+        changesInUnchanged += after.all - before.all;
+        outsideInUnchanged += after.outside - before.outside;
       }
     }
     hours.push(await measure());
   }
   const wall = (Date.now() - started) / 1000;
   console.log(`school day: ${HOURS} simulated hours of polls every 5 s (${HOURS * POLLS_PER_HOUR} polls in ${wall.toFixed(0)} s of wall time), two screens acknowledging every 10 minutes:`);
-  console.log('  hour   heap MB   DOM nodes   listeners   live timers');
+  console.log('  hour   heap MB   DOM nodes   listeners   timers made since hour 0 and still live');
   hours.forEach((figures, hour) =>
     console.log(
       `  ${String(hour).padStart(4)}   ${figures.heapMb.toFixed(2).padStart(7)}   ${String(figures.nodes).padStart(9)}   ${String(figures.listeners).padStart(9)}   ${String(figures.timers).padStart(11)}${hour === 0 ? '   (baseline: before the first hour)' : ''}`,
     ),
   );
-  console.log(`  changes outside the badge and its companions over ${unchangedPolls} unchanged polls: ${mutationsInUnchanged}`);
+  console.log(
+    `  ${unchangedPolls} polls that brought nothing new changed the page ${changesInUnchanged} times, ${outsideInUnchanged} of them outside the badge and its companions`,
+  );
   await context.close();
 }
 

@@ -171,7 +171,7 @@ export function studioShell(view: ShellView): string {
     `<button type="button" id="global-end-exam" class="button danger small" data-publish="home" hidden>结束考试并返回桌面</button>` +
     `<a class="open-display button ghost small" href="/display" target="_blank" rel="noopener">${studioIcon('screen')}<span>打开大屏</span></a>` +
     `<button type="button" class="topbar-logout" data-action="logout">退出</button>` +
-    `</div></header><main class="studio-workspace">${view.content}</main></div></div>`
+    `</div></header><main class="studio-workspace" tabindex="-1">${view.content}</main></div></div>`
   );
 }
 

@@ -4,7 +4,7 @@ import { api, ApiError, readLocal, saveLocal, setCsrf, toast } from '../api.js';
 import type { ClassSummary, ManagedClass } from '../model/model.js';
 import { bindPublish, pollStatus, publish, timerEnd, updateSync } from './delivery.js';
 import { closeModal, confirmAction, openModal } from './dialogs.js';
-import { editorContext, saveRecord } from './editor-context.js';
+import { editorContext, saveRecord, type EditorContext } from './editor-context.js';
 import { bindStudioShell, field, studioOverview, studioShell, teacherSections, val, type QuickAction } from './manager-studio.js';
 import {
   connectShell,
@@ -63,7 +63,7 @@ function signedIn(reply: SessionReply): void {
 }
 
 /** The first-administrator setup form or the sign-in form. */
-export function renderAuth(setup: boolean, keyRequired = false): void {
+function renderAuth(setup: boolean, keyRequired = false): void {
   const fields = [
     field('username', '登录账号', '', 'text', 'required maxlength="64" autocomplete="username"'),
     setup ? field('name', '姓名', '', 'text', 'required maxlength="40" autocomplete="name"') : '',
@@ -102,7 +102,7 @@ export function renderAuth(setup: boolean, keyRequired = false): void {
 }
 
 /** Loads the class list and opens a class: the preferred one, the open one, the stored one or the newest. */
-export async function loadClasses(preferred?: string): Promise<void> {
+async function loadClasses(preferred?: string): Promise<void> {
   const userId = state.user?.id;
   const reply = await api<{ classes: ClassSummary[]; user?: UserView }>('/api/classes');
   if (state.user?.id !== userId) return;
@@ -122,7 +122,7 @@ export async function loadClasses(preferred?: string): Promise<void> {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Loads a class and opens it; the page stays inert until its first status poll has answered. */
-export async function loadClass(classId: string): Promise<void> {
+async function loadClass(classId: string): Promise<void> {
   shell.classLoad += 1;
   const load = shell.classLoad;
   const userId = state.user?.id ?? '';
@@ -226,7 +226,7 @@ function quickActions(): Set<QuickAction> {
 }
 
 /** Draws the whole page from the state and binds it. */
-export function render(): void {
+function render(): void {
   PAGE_HOOKS.stopPairing?.();
   const admin = isClassAdmin();
   if (!admin && !teacherSections.has(state.section)) state.section = 'overview';
@@ -272,9 +272,12 @@ export function render(): void {
   updateSync();
 }
 
+/** Opens a section at its top, with the focus on the workspace so keyboard users start there. */
 function openSection(section: string): void {
   state.section = section as SectionId;
   render();
+  window.scrollTo(0, 0);
+  document.querySelector<HTMLElement>('.studio-workspace')?.focus({ preventScroll: true });
 }
 
 /** The frame's hooks: drawer, navigation, sign-out, class selector, new class, sync. */
@@ -308,7 +311,7 @@ function bindShell(root: HTMLElement): void {
 }
 
 /** The page's hooks, generic ones first, then the open section's binder. */
-function bindPage(root: HTMLElement, bindSection?: (ctx: ReturnType<typeof editorContext>) => void): void {
+function bindPage(root: HTMLElement, bindSection?: (ctx: EditorContext) => void): void {
   for (const button of root.querySelectorAll<HTMLElement>('[data-studio-section]')) {
     button.addEventListener('click', () => openSection(button.dataset.studioSection!));
   }
@@ -334,7 +337,7 @@ function bindPage(root: HTMLElement, bindSection?: (ctx: ReturnType<typeof edito
 }
 
 /** The new-class dialog; it stays open when the creation fails. */
-export function newClass(): void {
+function newClass(): void {
   openModal(
     '新建班级',
     `<form id="new-class-form" class="dialog-form">` +
