@@ -200,6 +200,36 @@ describe('display canvas', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('says how to reach full screen when the browser refuses it', async () => {
+    const classId = await site.createClass('全屏班');
+    const page = await pairedDisplay(site, classId, {
+      beforeOpen: async (opened) => {
+        await opened.addInitScript(() => {
+          Element.prototype.requestFullscreen = () => Promise.reject(new TypeError('refused'));
+        });
+      },
+    });
+    await page.getByRole('button', { name: '全屏显示' }).click();
+    await until(async () => (await toast(page).textContent()) === '浏览器未允许全屏，请按 F11 或使用一体机全屏功能。', 'the full-screen refusal');
+    await page.context().close();
+  });
+
+  it('unbinds the screen from the device settings only after the confirmation', async () => {
+    const classId = await site.createClass('解绑班');
+    const page = await pairedDisplay(site, classId);
+    await page.getByRole('button', { name: '设备设置' }).click();
+    await page.getByText('已保存版本 1 · 连接正常').waitFor();
+    await page.getByRole('button', { name: '解除本机绑定' }).click();
+    await page.getByText('解除后将清除本机班级缓存，重新使用需要配对码。').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '解除本机绑定' }).click();
+    await page.getByRole('button', { name: '确认解除本机绑定' }).click();
+    await page.getByRole('button', { name: '绑定课堂设备' }).waitFor();
+    assert.equal(await page.locator('.pair-message').isHidden(), true, 'no message on the pairing form');
+    assert.equal(await page.evaluate(() => localStorage.getItem('classroom-device')), null);
+    await page.context().close();
+  });
+
   it('shows markup typed into every text as text: no element is made and nothing runs', async () => {
     const classId = await site.createClass('标记班');
     const today = shanghaiToday();
