@@ -19,7 +19,7 @@ export function ownProfile(profiles: Record<string, StudentProfile>, studentId: 
   return isRecord(profile) ? (profile as unknown as StudentProfile) : undefined;
 }
 
-export function rosterOf(data: ClassDocument): Student[] {
+function rosterOf(data: ClassDocument): Student[] {
   const students = data.students;
   if (!Array.isArray(students) || !students.every((item) => isRecord(item) && typeof item.id === 'string' && typeof item.name === 'string')) {
     fail(400, '数据格式不正确', 'INVALID_DATA');
