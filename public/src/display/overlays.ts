@@ -3,7 +3,7 @@
 import { toast } from '../api.js';
 import { activeNotices, classClock, escapeHtml, examClock, type Question } from '../model/model.js';
 import { quiet } from '../model/community-model.js';
-import { bridge, forgetDevice, now, day, state, sync, tick } from './display.js';
+import { bridge, day, forgetDevice, now, openClientSettings, state, sync, tick } from './display.js';
 import { examChoices, examScheduleOverlay } from './announcements-view.js';
 import { scheduleOverlay, scheduleOverlayPages } from './schedule-view.js';
 import { communityOverlay } from './community-display.js';
@@ -385,9 +385,7 @@ function bindSettings(overlay: HTMLElement): void {
     await sync();
     toast(state.offline ? '连接仍未恢复，继续显示本机缓存。' : '已经同步最新内容。');
   });
-  overlay.querySelector('#settings-client')?.addEventListener('click', () => {
-    void bridge?.openSettings?.()?.catch?.((error: unknown) => toast((error as Error)?.message || '无法打开客户端设置。'));
-  });
+  overlay.querySelector('#settings-client')?.addEventListener('click', openClientSettings);
   overlay.querySelector('#settings-unbind')?.addEventListener('click', () => {
     const view = overlay.querySelector('#settings-view');
     if (!view) return;
