@@ -134,27 +134,27 @@ describe('route table', () => {
 });
 
 describe('a method a path does not take, asked of the server', () => {
-  let test_: TestServer;
+  let site: TestServer;
   let admin: SignedIn;
   let classId: string;
   let deviceToken: string;
 
   before(async () => {
-    test_ = await startServer();
-    admin = await setupAdmin(test_);
-    const created = await test_.request({ path: '/api/classes', body: { name: '初一（1）班' }, session: admin });
+    site = await startServer();
+    admin = await setupAdmin(site);
+    const created = await site.request({ path: '/api/classes', body: { name: '初一（1）班' }, session: admin });
     classId = created.json.class.id;
-    const code = await test_.request({ method: 'POST', path: `/api/classes/${classId}/pair-codes`, session: admin });
-    const paired = await test_.request({ path: '/api/pair', body: { code: code.json.code, name: '教室大屏' } });
+    const code = await site.request({ method: 'POST', path: `/api/classes/${classId}/pair-codes`, session: admin });
+    const paired = await site.request({ path: '/api/pair', body: { code: code.json.code, name: '教室大屏' } });
     deviceToken = paired.json.deviceToken;
   });
-  after(() => test_.close());
+  after(() => site.close());
 
   test('ends in the API’s 404, or in the family’s 405 naming the methods it takes', async () => {
     for (const route of table) {
       const path = concrete(route.path, [classId, 'x1']);
       for (const method of METHODS.filter((candidate) => !route.methods.includes(candidate))) {
-        const reply = await test_.request({
+        const reply = await site.request({
           method,
           path,
           session: admin,
@@ -175,17 +175,17 @@ describe('a method a path does not take, asked of the server', () => {
   });
 
   test('the invitation management paths refuse another method before any rights check', async () => {
-    const reply = await test_.request({ method: 'PUT', path: '/api/classes/no-such-class/teachers' });
+    const reply = await site.request({ method: 'PUT', path: '/api/classes/no-such-class/teachers' });
     assert.equal(reply.status, 405);
     assert.equal(reply.headers.allow, 'GET');
   });
 
   test('a class path answers another method only after the class checks', async () => {
-    const anonymous = await test_.request({ method: 'DELETE', path: `/api/classes/${classId}` });
+    const anonymous = await site.request({ method: 'DELETE', path: `/api/classes/${classId}` });
     assert.equal(anonymous.status, 401);
-    const files = await test_.request({ method: 'PUT', path: `/api/classes/${classId}/resources` });
+    const files = await site.request({ method: 'PUT', path: `/api/classes/${classId}/resources` });
     assert.equal(files.status, 401);
-    const screenless = await test_.request({ method: 'POST', path: '/api/display/resources' });
+    const screenless = await site.request({ method: 'POST', path: '/api/display/resources' });
     assert.equal(screenless.status, 401);
   });
 });
