@@ -111,6 +111,59 @@ describe('points and honours page', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('an administrator edits a profile, a dorm, dorm points, the quiet time and the screen layout', async () => {
+    const page = await pointsPage(site, classId);
+    await page.locator('[data-edit-profile="s1"]').click();
+    const profile = page.getByRole('dialog', { name: '学生姓名、职位与荣誉' });
+    await profile.getByLabel('姓名').fill('张三丰');
+    await profile.getByLabel('学号（选填，用于同分排序）').fill(' 2026001 ');
+    await profile.getByLabel('职位（每行一个，最多 6 个）').fill('班长\n\n 学习委员 ');
+    await profile.getByLabel('荣誉（每行：名称｜截止日期；不填日期为长期）').fill('劳动之星｜2099-10-31\n三好学生|2099-01-01|多余\n进步之星');
+    await profile.getByLabel('同时发布荣誉／职位动态').check();
+    await profile.getByRole('button', { name: '保存资料' }).click();
+    await toastSays(page, '荣誉或职位动态须为 1–240 个字符');
+    await profile.getByLabel('发布文案').fill('担任班长');
+    await profile.getByRole('button', { name: '保存资料' }).click();
+    await profile.waitFor({ state: 'detached' });
+    let record = await site.classRecord(classId);
+    assert.equal(record.data.students.find((student: any) => student.id === 's1').name, '张三丰');
+    assert.deepEqual(record.data.community.profiles.s1, {
+      studentNo: '2026001', roles: ['班长', '学习委员'], dormId: '',
+      honors: [{ name: '劳动之星', until: '2099-10-31' }, { name: '三好学生', until: '2099-01-01' }, { name: '进步之星', until: '' }],
+    });
+    await page.getByRole('cell', { name: '班长、学习委员、劳动之星、三好学生、进步之星' }).waitFor();
+
+    await page.getByRole('button', { name: '新增宿舍' }).click();
+    const dorm = page.getByRole('dialog', { name: '新增宿舍' });
+    await dorm.getByLabel('宿舍名称').fill('男生 301 宿舍');
+    await dorm.getByLabel('张三丰', { exact: true }).check();
+    await dorm.getByLabel('李四', { exact: true }).check();
+    await dorm.getByRole('button', { name: '保存宿舍' }).click();
+    await dorm.waitFor({ state: 'detached' });
+    await page.locator('.dorm-line').filter({ hasText: '男生 301 宿舍' }).filter({ hasText: '2 人' }).waitFor();
+    const points = page.locator('#dorm-score-form');
+    await points.getByLabel('选择宿舍').selectOption({ label: '男生 301 宿舍' });
+    await points.getByLabel('分值（扣分填负数）').fill('0');
+    await points.getByLabel('原因').fill('内务整洁');
+    await points.getByRole('button', { name: '保存宿舍记分' }).click();
+    await toastSays(page, '请输入非零整数分值。');
+    await points.getByLabel('分值（扣分填负数）').fill('-2');
+    await points.getByRole('button', { name: '保存宿舍记分' }).click();
+    await toastSays(page, '已保存');
+    await page.getByRole('row', { name: /男生 301 宿舍\s+张三丰、李四\s+\+0\s+-2\s+2\s+1/ }).waitFor();
+
+    await page.getByRole('button', { name: '安静 30 分钟' }).click();
+    await toastSays(page, '已保存');
+    record = await site.classRecord(classId);
+    assert.ok(Date.parse(record.data.community.settings.quietUntil) > Date.now() + 29 * 60_000);
+    await page.getByRole('button', { name: '通知与考试布局' }).click();
+    await page.getByRole('dialog', { name: '启用通知与考试布局' }).getByRole('button', { name: '确认' }).click();
+    await toastSays(page, '已保存，等待课堂设备接收。');
+    record = await site.classRecord(classId);
+    assert.deepEqual(record.data.layout.filter((item: any) => item.visible).map((item: any) => item.type).sort(), ['activity', 'countdown', 'duty', 'exam', 'homework', 'notices', 'schedule']);
+    await page.context().close();
+  });
+
   it('a subject teacher has no administrator control and operation buttons only on own events', async () => {
     const page = await pointsPage(site, classId, teacher.session);
     for (const control of ['通知与考试布局', '安静 30 分钟', '新增宿舍', '保存学期范围', '保存隐藏规则']) {
