@@ -74,6 +74,17 @@ describe('spreadsheet import dialog', { skip: pageSuiteSkip }, () => {
     await status(page).filter({ hasText: '新增 1 人 · 更新 1 人 · 合并后 2 人' }).waitFor();
     assert.equal(fetched.length, 1);
     assert.equal(await page.locator(`script[src="${SPREADSHEET_READER_PATH}"]`).count(), 1);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '下载 CSV 模板' }).click()]);
+    assert.equal(download.suggestedFilename(), 'Tavelin-花名册模板.csv');
+    const bytes = await new Promise<Buffer>((resolve, reject) => {
+      void download.createReadStream().then((stream) => {
+        const parts: Buffer[] = [];
+        stream.on('data', (part: Buffer) => parts.push(part));
+        stream.on('end', () => resolve(Buffer.concat(parts)));
+        stream.on('error', reject);
+      }, reject);
+    });
+    assert.equal(bytes.toString('utf8'), '\uFEFF"姓名","学号","分组"\r\n"张同学","2026001","第一组"\r\n"李同学","2026002","第二组"');
     await page.context().close();
   });
 
