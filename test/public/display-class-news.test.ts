@@ -42,7 +42,8 @@ describe('class news widget', { skip: pageSuiteSkip }, () => {
     for (const text of texts) await communityCommand(site, roster.classId, { action: 'notice', text, published: true });
     const page = await pairedDisplay(site, roster.classId, { beforeOpen: (opened) => opened.clock.install() });
     await widget(page).locator('.news-text').waitFor();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    // A moment ahead: pausing at a time already past is refused.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 3000);
     const order = (text: string | null) => texts.findIndex((candidate) => text?.startsWith(candidate));
 
     const first = order(await cardText(page));
