@@ -79,7 +79,7 @@ async function send(body: CommandBody, button: HTMLButtonElement | null): Promis
     return true;
   } catch (error) {
     const status = (error as { status?: unknown }).status;
-    ctx.toast(status === 0 ? LOST_CONNECTION : error instanceof Error ? error.message : LOST_CONNECTION);
+    ctx.toast(status === 0 ? LOST_CONNECTION : error instanceof Error ? error.message : '操作未完成，请重试。');
     return false;
   } finally {
     if (button?.isConnected) button.disabled = false;
