@@ -121,6 +121,24 @@ describe('display canvas', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('hands a chosen day part back to the clock five minutes later', async () => {
+    const classId = await site.createClass('时段班');
+    await saveClassData(site, classId, (data) => typicalClassData(data, shanghaiToday()));
+    const page = await pairedDisplay(site, classId, { beforeOpen: (opened) => opened.clock.install() });
+    const widget = page.locator('.widget-schedule');
+    const pressed = () => widget.locator('[data-schedule-segment][aria-pressed="true"]').textContent();
+    const automatic = await pressed();
+    const other = automatic === '晚间' ? '上午' : '晚间';
+    await widget.getByRole('button', { name: other }).click();
+    await page.clock.fastForward('04:58');
+    await page.waitForTimeout(1200);
+    assert.equal(await pressed(), other, 'the choice holds for five minutes');
+    await page.clock.fastForward('00:04');
+    await until(async () => (await pressed()) === automatic, 'the automatic day part');
+    assert.equal(await widget.getByRole('button', { name: '自动' }).count(), 0);
+    await page.context().close();
+  });
+
   it('draws the whole canvas once when the class date turns at midnight', async () => {
     const classId = await site.createClass('午夜班');
     const now = Date.now();
