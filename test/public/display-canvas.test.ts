@@ -102,6 +102,31 @@ describe('display canvas', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('rebuilds widget bodies only when their render keys change, not at every tick', async () => {
+    const classId = await site.createClass('渲染班');
+    await saveClassData(site, classId, (data) => typicalClassData(data, shanghaiToday()));
+    const page = await pairedDisplay(site, classId);
+    await page.waitForTimeout(1500);
+    const rebuilt = await page.evaluate(() => new Promise<Record<string, number>>((done) => {
+      const counts: Record<string, number> = { schedule: 0, notices: 0, exam: 0, time: 0 };
+      const watched: Array<[string, string, MutationObserverInit]> = [
+        ['.widget-schedule', 'schedule', { childList: true, subtree: true }],
+        ['[data-notices-widget]', 'notices', { childList: true }],
+        ['[data-exam-widget]', 'exam', { childList: true }],
+        ['#display-time', 'time', { childList: true, characterData: true, subtree: true }],
+      ];
+      for (const [selector, key, options] of watched) {
+        new MutationObserver((records) => { counts[key] += records.length; }).observe(document.querySelector(selector)!, options);
+      }
+      setTimeout(() => done(counts), 5000);
+    }));
+    assert.ok(rebuilt.time >= 4, `the clock text moved (${rebuilt.time})`);
+    assert.equal(rebuilt.schedule, 0);
+    assert.equal(rebuilt.exam, 0, 'a day count stands still between ticks');
+    assert.ok(rebuilt.notices <= 2, `notices turn only on a 12 s boundary (${rebuilt.notices})`);
+    await page.context().close();
+  });
+
   it('lets a day part be chosen on the timetable widget and handed back to the clock', async () => {
     const classId = await site.createClass('课表班');
     await saveClassData(site, classId, (data) => typicalClassData(data, shanghaiToday()));
