@@ -115,6 +115,21 @@ export function typicalClassData(base: any, today: string): any {
       { id: 'r2', title: '班级相册', url: 'https://example.com/album' },
     ],
     preparations: { 语文: '带好语文课本和古诗文默写本。', 数学: '准备草稿纸、直尺和圆规。' },
+    duty: {
+      groups: [1, 2, 3].map((group) => ({
+        id: `g${group}`,
+        name: `第${group}组`,
+        assignments: ['擦黑板', '扫地', '拖地', '倒垃圾', '整理讲台'].map((role, index) => ({
+          role,
+          names: '',
+          studentIds: [roster[(group - 1) * 10 + index * 2].id, roster[(group - 1) * 10 + index * 2 + 1].id],
+        })),
+      })),
+      weekly: { 1: 'g1', 2: 'g2', 3: 'g3', 4: 'g1', 5: 'g2', 6: 'g3', 7: 'g1' },
+      schedule: {},
+      displayMode: 'detailed',
+      dateAssignments: {},
+    },
   };
 }
 
