@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite } from '../test/support/pages.js';
 import { addPointsEvents, saveClassData, typicalClassData } from '../test/support/display-classes.js';
 
-const SAMPLE_SECONDS = 20;
+const SAMPLE_SECONDS = 40;
 const FULL_DRAWS = 7;
 
 /** Times every callback of a 1 s interval (the display's tick) before the page's own scripts run. */
