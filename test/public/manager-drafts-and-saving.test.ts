@@ -237,6 +237,22 @@ describe('manager drafts and saving', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('ignores a draft of another revision and leaves it stored, also after sign-out', async () => {
+    const classId = await site.createClass('旧草稿班');
+    const session = await signIn(site.test, ADMIN.username, ADMIN.password);
+    const page = await managerOn(site, classId, session);
+    await withDraft(page, site, classId, session, (draft) => {
+      draft.revision -= 1;
+    });
+    assert.equal(await page.getByRole('button', { name: '同步修改' }).count(), 0);
+    assert.equal(await page.locator('#sync-status').textContent(), '已保存 · 尚未绑定设备');
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('heading', { name: '教师登录' }).waitFor();
+    assert.notEqual(await storedDraft(page, draftKey(session.user.id, classId)), null);
+    assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('classroom-active-class')!)), classId);
+    await page.context().close();
+  });
+
   it('takes the rights from the server, never from a stored draft', async () => {
     const page = await managerOn(site, marked.classId, marked.teacher.session);
     await withDraft(page, site, marked.classId, marked.teacher.session, (draft) => {
