@@ -308,6 +308,14 @@ describe('display canvas', { skip: pageSuiteSkip }, () => {
       await page.locator('#close-overlay').click();
       await until(() => page.locator('#display-overlay').isHidden(), `${view} closed`);
     }
+    // The tools of the other display modules draw the same texts (names, duty posts) without injecting them either.
+    for (const view of ['random', 'groups', 'duty']) {
+      await page.locator(`[data-open="${view}"]`).first().click();
+      await page.locator('#close-overlay').waitFor();
+      assert.deepEqual(await injected(), { elements: 0, ran: false, breaks: 0 }, view);
+      await page.locator('#close-overlay').click();
+      await until(() => page.locator('#display-overlay').isHidden(), `${view} closed`);
+    }
     await page.context().close();
   });
 });
