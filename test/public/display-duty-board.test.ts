@@ -131,6 +131,24 @@ describe('duty board on the screen', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('ends the edit when the server no longer honours the grant, and edits tomorrow beside today', async () => {
+    const { roster, page } = await editing(site);
+    await page.getByRole('button', { name: /明天/ }).click();
+    await page.getByRole('heading', { name: '明天的岗位' }).waitFor();
+    await page.getByLabel('第 1 项岗位名称').fill('明天的黑板');
+    await page.getByRole('button', { name: /今天/ }).click();
+    assert.equal(await page.getByLabel('第 1 项岗位名称').inputValue(), '黑板');
+    await page.getByText(/· 待保存/).waitFor();
+    // A new PIN makes every grant given before it void.
+    await site.test.request({ method: 'PUT', path: `/api/classes/${roster.classId}/duty-access`, body: { enabled: true, pin: '97531086' }, session: site.admin });
+    await page.getByRole('button', { name: /明天/ }).click();
+    await page.getByRole('button', { name: '保存这一天并同步' }).click();
+    await page.getByText('值日管理授权已失效，请重新输入口令').waitFor();
+    await page.getByRole('button', { name: '调整值日' }).waitFor();
+    assert.equal(await page.getByText(/· 待保存/).count(), 0);
+    await page.context().close();
+  });
+
   it('keeps the drafts when a teacher saved meanwhile, and drops them when access is withdrawn', async () => {
     const { roster, page } = await editing(site);
     await page.getByLabel('第 2 项岗位名称').fill('讲台整理');
