@@ -38,8 +38,8 @@ export interface BoardRow {
   deductions?: number;
 }
 
-export const ROTATION_MS = 6000;
-export const PAUSE_MS = 12000;
+const ROTATION_MS = 6000;
+const PAUSE_MS = 12000;
 const SHORT_WIDGET = 330;
 const DETAIL_PAGE = 4;
 const BOARD_PAGE = 12;
@@ -184,7 +184,7 @@ export function leafWreath(mirrored = false): string {
 const FIRST_AWARD: Record<string, string> = { week: '本周之星', month: '本月之星', term: '学期之星', dorm: '优秀宿舍' };
 
 /** The row's podium award (its rank) or 0 for none. */
-export function award(row: BoardRow): number {
+function award(row: BoardRow): number {
   return !row.hidden && row.total > 0 && row.rank <= 3 ? row.rank : 0;
 }
 

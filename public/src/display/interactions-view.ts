@@ -100,7 +100,7 @@ const noRepeat = (data: InteractionData) => data.interactions?.picker?.noRepeat 
 const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 
 /** Name size in px: large for short names, never below 40 px. */
-export function nameSize(label: string): number {
+function nameSize(label: string): number {
   return Math.max(40, Math.min(112, Math.floor(1000 / Math.max(8, chars(label)))));
 }
 
