@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import fc from 'fast-check';
 import {
   balancedGroups,
   pickerDuration,
@@ -143,5 +144,38 @@ describe('balancedGroups', () => {
     // r = 0 swaps each position with the first: [a b c] → i=2 swap(2,0) → [c b a] → i=1 swap(1,0) → [b c a].
     assert.deepEqual(balancedGroups(['a', 'b', 'c'], 3, () => 0), [['b'], ['c'], ['a']]);
     assert.deepEqual(balancedGroups(['a', 'b', 'c'], 1, () => 1), [['a', 'b', 'c']]);
+  });
+});
+
+describe('properties', () => {
+  it('any landing rotation puts a point of the middle half of the sector under the pointer', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: -1e6, max: 1e6, noNaN: true }),
+        fc.array(fc.integer({ min: 1, max: 1000 }), { minLength: 1, maxLength: 12 }),
+        fc.nat(),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (current, weights, pick, r) => {
+          const sectors = wheelSectors(weights.map((weight, i) => entry(`e${i}`, weight)));
+          const sector = sectors[pick % sectors.length];
+          const target = wheelRotation(current, sector, 6, () => r);
+          const turned = target - current;
+          const under = (((360 - (target % 360)) % 360) + 360) % 360;
+          const quarter = (sector.end - sector.start) / 4;
+          const slack = 1e-6 * Math.max(1, Math.abs(current));
+          return turned >= 2160 - slack && turned < 2520 + slack && under >= sector.start + quarter - slack - 1e-9 && under <= sector.end - quarter + slack + 1e-9;
+        },
+      ),
+    );
+  });
+  it('any grouping holds every student once in sizes within one', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 80 }), fc.integer({ min: 1, max: 12 }), fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { minLength: 1 }), (n, count, units) => {
+        const groups = balancedGroups(roster(n), count, sequence(...units));
+        if (count > n) return groups.length === 0;
+        const sizes = groups.map((group) => group.length);
+        return groups.length === count && Math.max(...sizes) - Math.min(...sizes) <= 1 && new Set(groups.flat().map((s) => s.id)).size === n;
+      }),
+    );
   });
 });
