@@ -36,6 +36,7 @@ before(async () => {
       renders += 1;
     },
     loadClass: async () => {},
+    loadClasses: async () => {},
     publish: async () => true,
     pollStatus: async () => {},
     sessionExpired: () => true,

@@ -108,6 +108,8 @@ export function stillOpen(userId: string | undefined, classId: string | undefine
 export interface ShellActions {
   render(): void;
   loadClass(classId: string): Promise<void>;
+  /** Loads the class list again and opens the preferred, else the open class. */
+  loadClasses(preferred?: string): Promise<void>;
   publish(request: PublishRequest): Promise<boolean>;
   pollStatus(): Promise<void>;
   /** The session ended on the server: opens the notice with its way back to sign-in, once; false when shown before. */

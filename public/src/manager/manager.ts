@@ -33,7 +33,7 @@ interface SessionReply {
 /** Runs the manager; finishes when the setup form, the sign-in form or the manager is on the page. */
 export async function startManager(): Promise<void> {
   document.body.classList.add('manager-page');
-  connectShell({ render, loadClass, publish, pollStatus, sessionExpired, openRosterImport: MODULE_DIALOGS.openRosterImport });
+  connectShell({ render, loadClass, loadClasses, publish, pollStatus, sessionExpired, openRosterImport: MODULE_DIALOGS.openRosterImport });
   window.addEventListener('beforeunload', (event) => {
     if (!unstoredChanges()) return;
     event.preventDefault();

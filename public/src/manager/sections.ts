@@ -5,6 +5,10 @@ import type { EditorContext } from './editor-context.js';
 import type { SectionId, UserView } from './manager-state.js';
 import { bindCommunity, renderCommunity } from './manager-community.js';
 import { openRosterImport } from './manager-import.js';
+import { bindTeachingContent, content, contentEditor } from './content-page.js';
+import { bindDevices, devices, renderDevicesStatus } from './devices-page.js';
+import { bindSettings, settings } from './class-settings.js';
+import { clearPairing, stopPairing } from './manager-pairing.js';
 
 export interface SectionView {
   /** Markup of the section from a fresh context, synchronously; binds nothing. */
@@ -37,8 +41,18 @@ export interface PageHooks {
 
 export const SECTION_VIEWS: SectionViews = {
   community: { render: renderCommunity, bind: bindCommunity },
+  content: { render: content },
+  devices: { render: devices, bind: bindDevices },
+  settings: { render: settings },
 };
 
 export const MODULE_DIALOGS: ModuleDialogs = { openRosterImport };
 
-export const PAGE_HOOKS: PageHooks = {};
+export const PAGE_HOOKS: PageHooks = {
+  contentEditor,
+  bindTeachingContent,
+  bindSettings,
+  stopPairing,
+  clearPairing,
+  renderDevicesStatus,
+};
