@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type Site } from '../support/pages.js';
-import { bridgeLog, installFakeBridge, type FakeBridgeOptions } from '../support/fake-bridge.js';
+import { bridgeLog, countObjectUrls, installFakeBridge, objectUrlCounts, type FakeBridgeOptions } from '../support/fake-bridge.js';
 import { makeFolder, removeItem, rewriteJson, uploadFiles } from '../support/screen-files.js';
 
 const OPENED = '课件已打开，可用“回教室”返回。';
@@ -129,14 +129,21 @@ describe('resource centre on the screen', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
-  it('downloads a file through the browser without the desktop client', async () => {
-    const page = await screen();
+  it('downloads a file through the browser without the desktop client and releases its object URL a minute later', async () => {
+    const page = await screen(undefined, async (p) => {
+      await countObjectUrls(p);
+      await p.clock.install();
+    });
     await openCentre(page);
     const [download] = await Promise.all([page.waitForEvent('download'), entry(page, '讲义.pdf').click()]);
     assert.equal(download.suggestedFilename(), '讲义.pdf');
     await assert.doesNotReject(download.path());
     await page.getByText(DOWNLOADED).waitFor();
     assert.equal(await entry(page, '讲义.pdf').isEnabled(), true);
+    assert.equal((await objectUrlCounts(page)).live, 1);
+    await page.clock.fastForward(60_000);
+    const counts = await objectUrlCounts(page);
+    assert.deepEqual([counts.created, counts.revoked, counts.live], [1, 1, 0]);
     await page.context().close();
   });
 
