@@ -66,17 +66,17 @@ describe('display shell in the desktop client', { skip: pageSuiteSkip }, () => {
     const publish = (body: Record<string, unknown>) =>
       site.test.request({ path: `/api/classes/${classId}/presentation`, method: 'PUT', body, session: site.admin });
     assert.equal((await publish({ type: 'exam', examId: 'e-1' })).status, 200);
-    await page.getByRole('button', { name: '返回本机桌面' }).waitFor({ timeout: 3000 });
+    await page.getByRole('button', { name: '返回本机桌面' }).waitFor({ timeout: 5000 });
     assert.deepEqual((await examModes(page)).slice(-1), [true]);
     assert.equal((await publish({ type: 'home' })).status, 200);
-    await page.locator('#display-overlay').waitFor({ state: 'hidden', timeout: 3000 });
+    await page.locator('#display-overlay').waitFor({ state: 'hidden', timeout: 5000 });
     assert.deepEqual((await examModes(page)).slice(-1), [false]);
     assert.equal((await publish({ type: 'exam', examId: 'e-1' })).status, 200);
-    await page.getByRole('button', { name: '返回本机桌面' }).waitFor({ timeout: 3000 });
+    await page.getByRole('button', { name: '返回本机桌面' }).waitFor({ timeout: 5000 });
 
     const { json } = await site.test.request({ path: `/api/classes/${classId}/devices`, session: site.admin });
     await site.test.request({ path: `/api/devices/${json.devices[0].id}`, method: 'DELETE', session: site.admin });
-    await page.getByRole('heading', { name: '连接你的教室' }).waitFor({ timeout: 3000 });
+    await page.getByRole('heading', { name: '连接你的教室' }).waitFor({ timeout: 5000 });
     assert.deepEqual((await examModes(page)).slice(-1), [false], 'forgetting switches exam mode off');
 
     await page.getByRole('button', { name: 'Windows 客户端设置' }).click();

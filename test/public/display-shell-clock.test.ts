@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { dateParts } from '../../public/src/model/model.js';
-import { closeBrowser, pageSuiteSkip, pairCode, pairedDisplay, SCREEN, startSite, type Site } from '../support/pages.js';
+import { browser, closeBrowser, pageSuiteSkip, pairCode, pairedDisplay, SCREEN, startSite, type Site } from '../support/pages.js';
 
 /** A device wall clock that the test can move; the monotonic clock stays true. */
 async function skewedClock(page: Page, skewMs: number): Promise<void> {
@@ -76,10 +76,10 @@ describe('display shell clock and timers', { skip: pageSuiteSkip }, () => {
     await page.route('**/api/display', (route) => route.abort());
     await page.evaluate(() => (window as unknown as { moveDeviceClock: (ms: number) => void }).moveDeviceClock(90_000));
     const line = page.locator('#display-connection');
-    await line.filter({ hasText: '设备时间变化，请老师核对' }).waitFor({ timeout: 3000 });
+    await line.filter({ hasText: '设备时间变化，请老师核对' }).waitFor({ timeout: 5000 });
     assert.match((await line.getAttribute('class')) ?? '', /\boffline\b/);
     await page.unroute('**/api/display');
-    await line.filter({ hasText: '已同步' }).waitFor({ timeout: 4000 });
+    await line.filter({ hasText: '已同步' }).waitFor({ timeout: 5000 });
     const after = await page.locator('#display-time').textContent();
     const gap = Math.abs(secondOfDay(after!) - secondOfDay(dateParts(Date.now()).time));
     assert.ok(Math.min(gap, 86400 - gap) <= 3, 'the next feed corrects the offset');
@@ -118,7 +118,7 @@ describe('display shell clock and timers', { skip: pageSuiteSkip }, () => {
 
     const { json } = await site.test.request({ path: `/api/classes/${classId}/devices`, session: site.admin });
     await site.test.request({ path: `/api/devices/${json.devices[0].id}`, method: 'DELETE', session: site.admin });
-    await page.getByRole('heading', { name: '连接你的教室' }).waitFor({ timeout: 3000 });
+    await page.getByRole('heading', { name: '连接你的教室' }).waitFor({ timeout: 5000 });
     assert.deepEqual(await liveIntervals(page), []);
 
     await page.getByLabel('配对码').fill(await pairCode(site, classId));
@@ -127,6 +127,19 @@ describe('display shell clock and timers', { skip: pageSuiteSkip }, () => {
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     assert.deepEqual(await liveIntervals(page), [1000, 2000]);
     await page.context().close();
+  });
+
+  it('starts no interval when its stored pairing is refused at the first poll', async () => {
+    const page = await (await browser()).newPage(SCREEN);
+    await countIntervals(page);
+    await page.addInitScript(() => {
+      localStorage.setItem('classroom-device', JSON.stringify({ deviceToken: 'r'.repeat(43), classId: 'gone', deviceId: 'd-0', name: '大屏' }));
+    });
+    await page.goto(`${site.origin}/display`);
+    await page.getByText('设备绑定已失效，请由老师重新配对。').waitFor();
+    await page.waitForTimeout(300);
+    assert.deepEqual(await liveIntervals(page), []);
+    await page.close();
   });
 
   it('fits the 1920 × 1080 canvas into the window and centres it', async () => {

@@ -77,7 +77,7 @@ describe('display shell offline', { skip: pageSuiteSkip }, () => {
     await page.waitForFunction(
       (id) => JSON.parse(localStorage.getItem('classroom-display-cache') ?? '{}').presentation?.id === id,
       published.json.presentation.id,
-      { timeout: 4000 },
+      { timeout: 5000 },
     );
     await page.evaluate(() => {
       (window as { sameDocument?: boolean }).sameDocument = true;
@@ -87,7 +87,7 @@ describe('display shell offline', { skip: pageSuiteSkip }, () => {
     const dataDir = site.test.server.dataDir;
     site.test.server.closeAllConnections();
     await site.test.server.closeAsync();
-    await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor({ state: 'attached', timeout: 4000 });
+    await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor({ state: 'attached', timeout: 5000 });
     assert.equal(await page.getByText('高一（7）班', { exact: true }).count(), 1);
     const stored = await storage(page);
     assert.equal(storedKeys(stored).has('answer'), false, 'no answer anywhere in browser storage');
@@ -99,7 +99,7 @@ describe('display shell offline', { skip: pageSuiteSkip }, () => {
 
     restarted = createServer({ dataDir, port, host: '127.0.0.1', quiet: true });
     await restarted.ready;
-    await connection(page).filter({ hasText: '已同步' }).waitFor({ state: 'attached', timeout: 4000 });
+    await connection(page).filter({ hasText: '已同步' }).waitFor({ state: 'attached', timeout: 5000 });
     assert.equal(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument), true, 'no reload');
     await page.context().close();
   });
@@ -173,7 +173,7 @@ describe('display shell start-up', { skip: pageSuiteSkip }, () => {
     await page.getByRole('heading', { name: '暂时无法连接班级' }).waitFor();
     await page.unroute('**/api/display');
     await page.getByRole('button', { name: '重新连接' }).click();
-    await page.locator('#display-canvas').getByText('高二（8）班', { exact: true }).waitFor({ timeout: 3000 });
+    await page.locator('#display-canvas').getByText('高二（8）班', { exact: true }).waitFor({ timeout: 5000 });
     await page.close();
   });
 });

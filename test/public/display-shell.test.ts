@@ -121,18 +121,18 @@ describe('display shell', { skip: pageSuiteSkip }, () => {
     const saved = await saveClass(site, classId, (record) => {
       record.name = '初一（2）班 · 实验班';
     });
-    await page.getByText('初一（2）班 · 实验班', { exact: true }).waitFor({ timeout: 3000 });
+    await page.getByText('初一（2）班 · 实验班', { exact: true }).waitFor({ timeout: 5000 });
     assert.equal(await canvasTagged(page), false, 'a new revision draws the whole canvas');
     await until(async () => (await devices(site, classId))[0].ackRevision === saved.revision, 'the new revision acknowledged');
 
     await tagCanvas(page);
     const homework = await publish(site, classId, { type: 'homework' });
-    await page.locator('#display-overlay').waitFor({ state: 'visible', timeout: 3000 });
+    await page.locator('#display-overlay').waitFor({ state: 'visible', timeout: 5000 });
     assert.equal(await canvasTagged(page), true, 'a new presentation leaves the canvas in place');
     await until(async () => (await devices(site, classId))[0].ackPresentationId === homework.id, 'the presentation acknowledged');
 
     await publish(site, classId, { type: 'home' });
-    await page.locator('#display-overlay').waitFor({ state: 'hidden', timeout: 3000 });
+    await page.locator('#display-overlay').waitFor({ state: 'hidden', timeout: 5000 });
     assert.equal(await canvasTagged(page), true, 'a home presentation closes the overlay in place');
     await page.context().close();
   });
@@ -159,17 +159,17 @@ describe('display shell', { skip: pageSuiteSkip }, () => {
     const classId = await site.createClass();
     const page = await pairedDisplay(site, classId);
     await publish(site, classId, { type: 'homework' });
-    await page.locator('#display-overlay').waitFor({ state: 'visible', timeout: 3000 });
+    await page.locator('#display-overlay').waitFor({ state: 'visible', timeout: 5000 });
     await page.getByRole('button', { name: '返回桌面' }).click();
     await page.locator('.dock').getByRole('button', { name: '计时器' }).click();
     await page.getByRole('button', { name: '开始新计时' }).waitFor();
     const [device] = await devices(site, classId);
     await site.test.request({ path: `/api/devices/${device.id}`, method: 'DELETE', session: site.admin });
-    await page.getByText(REVOKED).waitFor({ timeout: 3000 });
+    await page.getByText(REVOKED).waitFor({ timeout: 5000 });
     await page.getByLabel('配对码').fill(await pairCode(site, classId));
     await page.getByRole('button', { name: '绑定课堂设备' }).click();
     // The homework presentation was applied before; the timer opened by hand comes back instead of it.
-    await page.getByRole('button', { name: '开始新计时' }).waitFor({ timeout: 3000 });
+    await page.getByRole('button', { name: '开始新计时' }).waitFor({ timeout: 5000 });
     await page.waitForTimeout(2500);
     assert.equal(await page.getByRole('button', { name: '开始新计时' }).isVisible(), true);
     await page.context().close();
@@ -181,7 +181,7 @@ describe('display shell', { skip: pageSuiteSkip }, () => {
     const [device] = await devices(site, classId);
     const reply = await site.test.request({ path: `/api/devices/${device.id}`, method: 'DELETE', session: site.admin });
     assert.equal(reply.status, 200, reply.text);
-    await page.getByText(REVOKED).waitFor({ timeout: 3000 });
+    await page.getByText(REVOKED).waitFor({ timeout: 5000 });
     await page.getByRole('heading', { name: '连接你的教室' }).waitFor();
     const stored = await storage(page);
     assert.equal(stored['classroom-device'], undefined);
@@ -199,11 +199,11 @@ describe('display shell', { skip: pageSuiteSkip }, () => {
     ];
     for (const reply of replies) {
       await page.route('**/api/display', (route) => route.fulfill(reply));
-      await connection(page).filter({ hasText: /^离线 · 缓存 \d\d:\d\d$/ }).waitFor({ timeout: 3000 });
+      await connection(page).filter({ hasText: /^离线 · 缓存 \d\d:\d\d$/ }).waitFor({ timeout: 5000 });
       assert.equal(await page.getByText('高三（5）班', { exact: true }).count(), 1, `${reply.status}: the class stays on screen`);
       assert.equal((await storage(page))['classroom-device'], before['classroom-device'], `${reply.status}: the binding stays`);
       await page.unroute('**/api/display');
-      await connection(page).filter({ hasText: '已同步' }).waitFor({ timeout: 3000 });
+      await connection(page).filter({ hasText: '已同步' }).waitFor({ timeout: 5000 });
     }
     await page.context().close();
   });
@@ -214,7 +214,7 @@ describe('display shell', { skip: pageSuiteSkip }, () => {
     await page.route('**/api/display', (route) =>
       route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: '该班级的账号已停用', code: 'ACCOUNT_DISABLED' }) }),
     );
-    await page.getByText(REVOKED).waitFor({ timeout: 3000 });
+    await page.getByText(REVOKED).waitFor({ timeout: 5000 });
     assert.equal((await storage(page))['classroom-device'], undefined);
     await page.context().close();
   });

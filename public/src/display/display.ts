@@ -194,6 +194,7 @@ export async function startDisplay(): Promise<void> {
     pairScreen();
     return;
   }
+  const epoch = pairingEpoch;
   const cached = restoredCache(device.classId);
   if (cached) {
     state.record = cached.class;
@@ -212,6 +213,8 @@ export async function startDisplay(): Promise<void> {
   }
   await readShortcuts();
   await sync();
+  // Forgotten during the first poll (refused token): the timers start with the next pairing.
+  if (epoch !== pairingEpoch) return;
   pollTimer ??= setInterval(() => void sync(), POLL_MS);
   tickTimerHandle ??= setInterval(tick, TICK_MS);
   if (!windowListening) {
