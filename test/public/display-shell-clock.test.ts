@@ -111,6 +111,31 @@ describe('display shell clock and timers', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('skips its polls while the page is hidden and polls again once it is shown', async () => {
+    const classId = await site.createClass();
+    const page = await pairedDisplay(site, classId, {
+      beforeOpen: (page) =>
+        page.addInitScript(`(() => {
+          let hidden = false;
+          Object.defineProperty(Document.prototype, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+          window.setHidden = (on) => { hidden = on; };
+        })();`),
+    });
+    let requests = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/display') requests += 1;
+    });
+    await page.evaluate(() => (window as unknown as { setHidden: (on: boolean) => void }).setHidden(true));
+    await page.waitForTimeout(300);
+    requests = 0;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForTimeout(4500);
+    assert.equal(requests, 0, 'no poll while hidden');
+    await page.evaluate(() => (window as unknown as { setHidden: (on: boolean) => void }).setHidden(false));
+    await page.waitForRequest((request) => new URL(request.url()).pathname === '/api/display', { timeout: 5000 });
+    await page.context().close();
+  });
+
   it('keeps exactly one poll and one tick interval, also after forgetting and pairing again', async () => {
     const classId = await site.createClass('初二（3）班');
     const page = await pairedDisplay(site, classId, { beforeOpen: countIntervals });

@@ -128,7 +128,7 @@ export interface PairedDisplayOptions {
   /** Teacher who makes the pairing code; the administrator by default. */
   session?: SignedIn;
   /** Runs on the new page before it opens /display (routes, init scripts). */
-  beforeOpen?: (page: Page) => Promise<void>;
+  beforeOpen?: (page: Page) => Promise<unknown>;
 }
 
 /** Opens /display, pairs it through the page's own form with a code made by the API, and waits for the class name. */
