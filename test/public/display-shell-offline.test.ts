@@ -136,6 +136,22 @@ describe('display shell start-up', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('starts a cached timer presentation whose end has passed stopped at 00:00', async () => {
+    const classId = await site.createClass();
+    const page = await pairedDisplay(site, classId);
+    await page.evaluate(() => {
+      const cache = JSON.parse(localStorage.getItem('classroom-display-cache')!);
+      cache.presentation = { ...cache.presentation, id: 'timer-1', type: 'timer', timerEndAt: new Date(Date.now() - 60_000).toISOString() };
+      localStorage.setItem('classroom-display-cache', JSON.stringify(cache));
+    });
+    await page.route('**/api/display', (route) => route.abort());
+    await page.reload();
+    const overlay = page.locator('#display-overlay');
+    await overlay.getByText('计时结束').waitFor();
+    assert.equal(await overlay.getByText('00:00', { exact: true }).count(), 1);
+    await page.context().close();
+  });
+
   it('ignores a copy of another class and says it is connecting', async () => {
     const page = await (await browser()).newPage(SCREEN);
     await page.addInitScript(() => {
