@@ -74,6 +74,32 @@ describe('manager start and studio frame', { skip: pageSuiteSkip }, () => {
     }
   });
 
+  it('asks for the setup key when the server wants one and sends every field as typed', async () => {
+    const fresh = await startServer();
+    try {
+      const context = await (await browser()).newContext(LAPTOP);
+      const page = await context.newPage();
+      // As a server reached from another address would answer.
+      await page.route('**/api/status', async (route) => {
+        const reply = await route.fetch();
+        await route.fulfill({ response: reply, json: { ...(await reply.json()), setupKeyRequired: true } });
+      });
+      await page.goto(`http://127.0.0.1:${fresh.port}/`);
+      await page.getByRole('heading', { name: '建立你的教室' }).waitFor();
+      assert.equal(await page.locator('#auth-form input').count(), 4);
+      assert.equal(await page.getByLabel('首次部署密钥').getAttribute('type'), 'password');
+      const typed = { username: 'head', name: '  张老师 ', password: ' a long pass phrase ', setupKey: ' any key ' };
+      for (const [name, value] of Object.entries(typed)) await page.locator(`#auth-form [name="${name}"]`).fill(value);
+      const sent = page.waitForRequest((request) => request.url().endsWith('/api/setup'));
+      await page.getByRole('button', { name: '创建管理员并进入' }).click();
+      assert.deepEqual((await sent).postDataJSON(), typed);
+      await page.getByRole('heading', { name: '添加第一个班级' }).waitFor();
+      await context.close();
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('opens the stored active class, and the newest class when the stored one is gone', async () => {
     const older = await site.createClass('较早的班');
     const newest = await site.createClass('最新的班');
