@@ -14,6 +14,7 @@ import {
   pageSuiteSkip,
   PHONE,
   startSite,
+  teacherContext,
   type Site,
 } from '../support/pages.js';
 import { startFakeIdentity, type FakeIdentity } from '../support/fake-identity.js';
@@ -97,6 +98,17 @@ describe('manager start and studio frame', { skip: pageSuiteSkip }, () => {
       await context.close();
     } finally {
       await fresh.close();
+    }
+  });
+
+  it('shows the sign-in form when the class list answers 401 at start, and the error card for any other failure', async () => {
+    for (const [status, shown] of [[401, '#auth-form'], [503, '#boot-error']] as const) {
+      const context = await teacherContext(site, site.admin, LAPTOP);
+      const page = await context.newPage();
+      await page.route('**/api/classes', (route) => route.fulfill({ status, json: { error: '请先登录', code: status === 401 ? 'UNAUTHORIZED' : 'UNAVAILABLE' } }));
+      await page.goto(`${site.origin}/`);
+      await page.locator(shown).waitFor();
+      await context.close();
     }
   });
 
