@@ -8,7 +8,7 @@ import { refreshPreparation, refreshSchedule, render } from './canvas.js';
 import { examData, open, renderOverlay } from './overlays.js';
 import { tickTimer } from './timer.js';
 import { tickSchedule } from './schedule-view.js';
-import { tickExamAgenda, tickExamWidget, tickNotices } from './announcements-view.js';
+import { isClockValue, tickExamAgenda, tickExamWidget, tickNotices } from './announcements-view.js';
 import { tickCommunity } from './community-display.js';
 import { cancelDutyAccess } from './duty-display.js';
 import { cancelInteraction } from './interactions-view.js';
@@ -390,11 +390,6 @@ function setHidden(element: HTMLElement | null, hidden: boolean): void {
   if (element && element.hidden !== hidden) element.hidden = hidden;
 }
 
-/** A countdown value drawn large: a time (digits and colons) or a day count. */
-function isNumericValue(value: string): boolean {
-  return /^[\d:]+$/.test(value) || /^\d+ 天$/.test(value);
-}
-
 function hhmm(iso: string | null): string {
   const time = iso ? new Date(iso) : null;
   if (!time || Number.isNaN(time.getTime())) return '未保存';
@@ -469,11 +464,10 @@ export function tick(): void {
   if (state.view === 'exam' && document.getElementById('exam-live-agenda')) {
     const shown = examClock(examData(), date, state.viewId ?? undefined);
     if (shown) {
-      setText(document.getElementById('exam-label'), shown.label);
+      // The focus panel's label and detail follow its own wording, written by the agenda's tick.
       const value = document.getElementById('exam-value');
       setText(value, shown.value);
-      toggle(value, 'words', !isNumericValue(shown.value));
-      setText(document.getElementById('exam-detail'), shown.detail);
+      toggle(value, 'words', !isClockValue(shown.value));
       tickExamAgenda(shown, state.listPage, date, (step: number) => {
         state.listPage += step;
         renderOverlay();
