@@ -5,6 +5,7 @@ import type { EditorContext } from './editor-context.js';
 import type { SectionId, UserView } from './manager-state.js';
 import { bindCommunity, renderCommunity } from './manager-community.js';
 import { openRosterImport } from './manager-import.js';
+import { renderSchedule, bindSchedule as bindScheduleV2 } from './manager-schedule.js';
 import { bindTeachingContent, content, contentEditor } from './content-page.js';
 import { bindDevices, devices, renderDevicesStatus } from './devices-page.js';
 import { bindSettings, settings } from './class-settings.js';
@@ -43,6 +44,7 @@ export const SECTION_VIEWS: SectionViews = {
   community: { render: renderCommunity, bind: bindCommunity },
   content: { render: content },
   devices: { render: devices, bind: bindDevices },
+  schedule: { render: renderSchedule, bind: bindScheduleV2 },
   settings: { render: settings },
 };
 
