@@ -212,6 +212,13 @@ describe('devices and pairing', { skip: pageSuiteSkip }, () => {
     await row.getByText('在线 · 已接收版本 0').waitFor();
     await row.getByText(/^最后连接：/).waitFor();
     await assertNoInjectedMarkup(page);
+    await page.route('**/api/devices/*', (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: '设备不存在', code: 'NOT_FOUND' }) }));
+    await row.getByRole('button', { name: '解除绑定' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await toastSays(page, '设备不存在');
+    assert.equal(await row.count(), 1, 'a refused revocation leaves the list as it was');
+    await page.unroute('**/api/devices/*');
     await row.getByRole('button', { name: '解除绑定' }).click();
     await page.getByRole('dialog', { name: '解除设备绑定' }).getByText('这台设备将无法继续读取班级内容。').waitFor();
     await page.getByRole('button', { name: '确认' }).click();

@@ -1,0 +1,147 @@
+// The teaching-content page in Chromium under 4× CPU throttling, against the real server, with
+// its lists at the server's caps (1000 homework items, 500 notices, 500 tasks): each tab drawn,
+// beside the browser's own cost of inserting the same markup, and one group tick saved, beside
+// the bare PUT of the same record.
+import type { Page } from 'playwright-core';
+import { browser, closeBrowser, LAPTOP, saveClassData, startSite } from '../test/support/pages.js';
+import { chromiumPath } from '../test/support/browser.js';
+
+const ROUNDS = 5;
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+const interactive = (page: Page) =>
+  page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
+
+function cappedLists(date: string) {
+  return {
+    homework: Array.from({ length: 1000 }, (_, i) => ({
+      id: `h${i}`, date, subject: ['语文', '数学', '英语', '物理'][i % 4], text: `第${i}课练习：完成课后习题并订正错题，明天上课前交给课代表。`, dueDate: '',
+    })),
+    notices: Array.from({ length: 500 }, (_, i) => ({
+      id: `n${i}`, title: `通知${i}`, text: '请同学们按时到校，带齐学习用品。', startDate: date, endDate: '', priority: i % 5 === 0 ? 'urgent' : 'normal',
+    })),
+    tasks: Array.from({ length: 500 }, (_, i) => ({
+      id: `t${i}`, title: `任务${i}`, text: '各组组长收齐后交到讲台。', dueDate: '', done: false,
+      groups: ['一组', '二组', '三组', '四组'].map((name) => ({ name, done: false })),
+    })),
+  };
+}
+
+/** Clicks the tab and measures, inside the page, the draw until layout is done; then the same markup inserted alone. */
+function timedTab(page: Page, tab: string): Promise<[number, number]> {
+  return page.evaluate((key) => {
+    const app = document.getElementById('app')!;
+    const start = performance.now();
+    (document.querySelector(`[data-tab="${key}"]`) as HTMLElement).click();
+    void app.offsetHeight;
+    const drawn = performance.now() - start;
+    // The same markup inserted beside the page and laid out, without drawing or binding anything.
+    const markup = app.innerHTML;
+    const copy = document.createElement('div');
+    const bare = performance.now();
+    copy.innerHTML = markup;
+    document.body.append(copy);
+    void copy.offsetHeight;
+    const inserted = performance.now() - bare;
+    copy.remove();
+    return [drawn, inserted] as [number, number];
+  }, tab);
+}
+
+/** Ticks a group and measures the time until the toast shows the saved outcome. */
+function timedTick(page: Page, taskId: string): Promise<number> {
+  return page.evaluate(
+    (id) =>
+      new Promise<number>((resolve) => {
+        const toast = document.getElementById('toast')!;
+        toast.textContent = '';
+        const box = document.querySelector(`[data-task-group="${id}"][data-index="0"]`) as HTMLInputElement;
+        const start = performance.now();
+        const watcher = new MutationObserver(() => {
+          if (toast.textContent === '已保存，等待课堂设备接收。') {
+            watcher.disconnect();
+            resolve(performance.now() - start);
+          }
+        });
+        watcher.observe(toast, { childList: true, characterData: true, subtree: true });
+        box.click();
+      }),
+    taskId,
+  );
+}
+
+export async function run(): Promise<void> {
+  if (!chromiumPath()) {
+    console.log('no Chromium: skipped');
+    return;
+  }
+  const site = await startSite();
+  try {
+    const classId = await site.createClass('满额的班');
+    const date = new Date().toISOString().slice(0, 10);
+    await saveClassData(site, classId, (data) => Object.assign(data, cappedLists(date)));
+    const context = await (await browser()).newContext(LAPTOP);
+    const [name, ...value] = site.admin.cookie.split('=');
+    await context.addCookies([{ name, value: value.join('='), url: site.origin }]);
+    await context.addInitScript(`localStorage.setItem('classroom-active-class', ${JSON.stringify(JSON.stringify(classId))});`);
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/`);
+    await interactive(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.locator('[data-section="content"]').click();
+    await interactive(page);
+
+    const figures = new Map<string, { drawn: number[]; bare: number[] }>();
+    const ticks: number[] = [];
+    const bareSaves: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const tab of ['homework', 'notices', 'tasks']) {
+        const [drawn, bare] = await timedTab(page, tab);
+        const entry = figures.get(tab) ?? { drawn: [], bare: [] };
+        entry.drawn.push(drawn);
+        entry.bare.push(bare);
+        figures.set(tab, entry);
+      }
+      await page.locator('[data-tab="tasks"]').click();
+      ticks.push(await timedTick(page, `t${round}`));
+      await interactive(page);
+      bareSaves.push(
+        await page.evaluate(async (id) => {
+          const current = JSON.parse(await (await fetch(`/api/classes/${id}`, { cache: 'no-store' })).text()).class;
+          const csrf = JSON.parse(await (await fetch('/api/session', { cache: 'no-store' })).text()).csrfToken;
+          const body = JSON.stringify({ revision: current.revision, name: current.name, data: current.data });
+          const start = performance.now();
+          const reply = await fetch(`/api/classes/${id}`, {
+            method: 'PUT',
+            body,
+            headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+            cache: 'no-store',
+          });
+          JSON.parse(await reply.text());
+          return performance.now() - start;
+        }, classId),
+      );
+      // The bare save moved the revision on; the page takes the record up again.
+      await page.reload();
+      await interactive(page);
+      await page.locator('[data-section="content"]').click();
+      await interactive(page);
+    }
+    console.log(`content page at the server's caps (1000 homework, 500 notices, 500 tasks), median of ${ROUNDS}, CPU 4× slower:`);
+    for (const [tab, entry] of figures) {
+      console.log(`  ${tab.padEnd(9)} tab drawn   ${ms(median(entry.drawn))}   (baseline: the same markup inserted ${ms(median(entry.bare))})`);
+    }
+    console.log(`  one tick saved       ${ms(median(ticks))}   (baseline: the PUT alone ${ms(median(bareSaves))})`);
+    await context.close();
+  } finally {
+    await closeBrowser();
+    await site.close();
+  }
+}
