@@ -5,6 +5,9 @@ import type { EditorContext } from './editor-context.js';
 import type { SectionId, UserView } from './manager-state.js';
 import { bindCommunity, renderCommunity } from './manager-community.js';
 import { openRosterImport } from './manager-import.js';
+import { bindGrades, renderGrades } from './manager-grades.js';
+import { bindLessons, openLessonEditor, renderLessons } from './manager-lessons.js';
+import { bindResources, renderResources } from './manager-resources.js';
 import { renderSchedule, bindSchedule as bindScheduleV2 } from './manager-schedule.js';
 import { bindTeachingContent, content, contentEditor } from './content-page.js';
 import { bindDevices, devices, renderDevicesStatus } from './devices-page.js';
@@ -44,11 +47,14 @@ export const SECTION_VIEWS: SectionViews = {
   community: { render: renderCommunity, bind: bindCommunity },
   content: { render: content },
   devices: { render: devices, bind: bindDevices },
+  grades: { render: renderGrades, bind: bindGrades },
+  lessons: { render: renderLessons, bind: bindLessons },
+  resources: { render: renderResources, bind: bindResources },
   schedule: { render: renderSchedule, bind: bindScheduleV2 },
   settings: { render: settings },
 };
 
-export const MODULE_DIALOGS: ModuleDialogs = { openRosterImport };
+export const MODULE_DIALOGS: ModuleDialogs = { openLessonEditor, openRosterImport };
 
 export const PAGE_HOOKS: PageHooks = {
   contentEditor,
