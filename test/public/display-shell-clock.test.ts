@@ -52,7 +52,7 @@ function secondOfDay(time: string): number {
   return h * 3600 + m * 60 + s;
 }
 
-describe('display shell clock and timers', { skip: pageSuiteSkip }, () => {
+describe('display shell clock and timers', { skip: pageSuiteSkip, concurrency: true }, () => {
   let site: Site;
   before(async () => {
     site = await startSite();

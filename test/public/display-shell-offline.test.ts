@@ -105,7 +105,7 @@ describe('display shell offline', { skip: pageSuiteSkip }, () => {
   });
 });
 
-describe('display shell start-up', { skip: pageSuiteSkip }, () => {
+describe('display shell start-up', { skip: pageSuiteSkip, concurrency: true }, () => {
   let site: Site;
   before(async () => {
     site = await startSite();

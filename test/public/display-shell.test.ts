@@ -58,7 +58,7 @@ function canvasTagged(page: Page): Promise<boolean> {
 
 const connection = (page: Page) => page.locator('#display-connection');
 
-describe('display shell', { skip: pageSuiteSkip }, () => {
+describe('display shell', { skip: pageSuiteSkip, concurrency: true }, () => {
   let site: Site;
   before(async () => {
     site = await startSite();
