@@ -148,5 +148,6 @@ describe('pairing codes', () => {
     assert.equal(expiryText(secondsLeft({ code: 'X', expiresAt: at(60000) }, now)), '剩余 1 分 00 秒 · 请在一体机输入，已使用的码不能再次绑定');
     assert.equal(expiryText(secondsLeft({ code: 'X', expiresAt: at(-5) }, now)), '配对码已过期，请生成新码。');
     assert.equal(secondsLeft(undefined, now), 0);
+    assert.equal(secondsLeft({ code: 'X', expiresAt: at(600004) }, now), 600, 'never more than a code lives');
   });
 });

@@ -108,6 +108,20 @@ describe('devices and pairing', { skip: pageSuiteSkip }, () => {
     await context.close();
   });
 
+  it('with the browser ten minutes ahead, a screen that polled just now reads online', async () => {
+    const classId = await site.createClass('快钟班');
+    const screen = await simulatedScreen(site, classId, '快钟大屏');
+    await screen.poll();
+    const context = await teacherContext(site, site.admin, LAPTOP);
+    const page = await context.newPage();
+    await page.clock.install({ time: Date.now() + 10 * MINUTE });
+    await page.goto(`${site.origin}/`);
+    await chooseClass(page, classId);
+    await openSection(page, '课堂设备');
+    await page.locator('.device-row', { hasText: '快钟大屏' }).getByText('在线 · 已接收版本 0').waitFor();
+    await context.close();
+  });
+
   it('asks before renewing, after which the old code no longer pairs; a double click sends one request', async () => {
     const classId = await site.createClass('重新生成班');
     const context = await teacherContext(site, site.admin, LAPTOP);

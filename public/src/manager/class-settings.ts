@@ -69,6 +69,8 @@ export function bindSettings(ctx: EditorContext): void {
   input?.addEventListener('change', async () => {
     const file = input.files?.[0];
     if (!file) return;
+    // Cleared at once, so that choosing the same file again (after fixing it, or after a cancel) is a new change.
+    input.value = '';
     const read = await readBackup(file);
     if ('message' in read) {
       ctx.toast(read.message);

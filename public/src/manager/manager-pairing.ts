@@ -6,7 +6,7 @@ import type { PairCode } from '../model/model.js';
 import type { EditorContext } from './editor-context.js';
 
 const STORAGE_PREFIX = 'classroom-pair-code:';
-/** Codes live 10 minutes; a stored copy up to 11 minutes ahead leaves room for the clocks to differ. */
+/** A stored copy up to 11 minutes ahead leaves room for the clocks to differ. */
 const LONGEST_AHEAD_MS = 660000;
 const CODE_FORM = /^[A-Za-z0-9_-]{4,32}$/;
 
@@ -31,11 +31,17 @@ export function acceptedCode(text: string | null, now: number): PairCode | null 
   return { code, expiresAt };
 }
 
-/** Whole seconds left, rounded up, never below 0. */
+/** A code's lifetime on the server. */
+const CODE_SECONDS = 600;
+
+/**
+ * Whole seconds left, rounded up, never below 0 and never above a code's lifetime: the offset
+ * measured at the class load runs a few milliseconds short, which would show a new code as 10:01.
+ */
 export function secondsLeft(code: PairCode | undefined, now: number): number {
   if (!code) return 0;
   const left = Math.ceil((Date.parse(code.expiresAt) - now) / 1000);
-  return Number.isFinite(left) && left > 0 ? left : 0;
+  return Number.isFinite(left) && left > 0 ? Math.min(left, CODE_SECONDS) : 0;
 }
 
 export function expiryText(seconds: number): string {
