@@ -45,6 +45,12 @@ describe('manager start and studio frame', { skip: pageSuiteSkip }, () => {
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${fresh.port}/`);
       assert.equal(await page.title(), 'Tavelin');
+      const sheets = await page.locator('link[rel="stylesheet"]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+      assert.deepEqual(sheets, [
+        'styles', 'theme', 'manager-v2', 'manager-layout', 'interactions', 'community', 'announcements', 'themes', 'resources',
+        'lesson-manager', 'fullscreen-tools', 'cute-theme', 'manager-studio', 'teacher-sharing', 'duty-manager', 'schedule-manager', 'duty-display',
+      ].map((name) => `/${name}.css`));
+      assert.equal(await page.evaluate(() => document.body.classList.contains('manager-page') && document.getElementById('toast')!.hidden), true);
       await page.getByRole('heading', { name: '建立你的教室' }).waitFor();
       assert.equal(await page.locator('#auth-form input').count(), 3, 'no setup key from a loopback address');
       await page.getByLabel('登录账号').fill('head');
