@@ -4,6 +4,7 @@
 import type { EditorContext } from './editor-context.js';
 import type { SectionId, UserView } from './manager-state.js';
 import { bindCommunity, renderCommunity } from './manager-community.js';
+import { renderDuty, bindDuty as bindVisualDuty } from './manager-duty.js';
 import { openRosterImport } from './manager-import.js';
 import { bindGrades, renderGrades } from './manager-grades.js';
 import { bindLessons, openLessonEditor, renderLessons } from './manager-lessons.js';
@@ -47,6 +48,7 @@ export const SECTION_VIEWS: SectionViews = {
   community: { render: renderCommunity, bind: bindCommunity },
   content: { render: content },
   devices: { render: devices, bind: bindDevices },
+  duty: { render: renderDuty, bind: bindVisualDuty },
   grades: { render: renderGrades, bind: bindGrades },
   lessons: { render: renderLessons, bind: bindLessons },
   resources: { render: renderResources, bind: bindResources },
