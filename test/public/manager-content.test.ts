@@ -231,6 +231,20 @@ describe('teaching content page', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('opens the practice-question editor from the questions tab, not the item dialog', async () => {
+    const page = await contentOf(site, marked.classId);
+    await page.getByRole('button', { name: '课前题', exact: true }).click();
+    await page.getByText('答案只在教师明确揭晓后进入大屏。').waitFor();
+    await page.getByRole('button', { name: '＋ 添加课前题' }).click();
+    await page.getByRole('dialog', { name: '新建课前练习' }).waitFor();
+    assert.equal(await page.locator('#content-editor').count(), 0);
+    await page.keyboard.press('Escape');
+    await page.locator('.content-entry', { hasText: MARKED_SUBJECT }).getByRole('button', { name: '编辑' }).click();
+    await page.getByRole('dialog', { name: '编辑课前练习' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.context().close();
+  });
+
   it('deletes an entry after asking, and draws the fixture as text on every tab', async () => {
     const page = await contentOf(site, marked.classId);
     for (const tab of ['各科作业', '通知', '任务', '课前题', '资源链接', '课前准备']) {
