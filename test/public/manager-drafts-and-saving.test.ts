@@ -173,6 +173,29 @@ describe('manager drafts and saving', { skip: pageSuiteSkip }, () => {
     await context.close();
   });
 
+  it('says the browser could not keep the draft when the class is larger than the browser storage allows', async () => {
+    const classId = await site.createClass('大班级');
+    // About 7.5 MB of text: within the server's 8 MiB, beyond what the browser stores for a site.
+    await saveClassData(site, classId, (data) => {
+      data.questions = Array.from({ length: 250 }, (_, i) => ({ id: `big-${i}`, subject: '语文', title: `阅读${i}`, text: 'a'.repeat(30000), answer: '' }));
+    });
+    const page = await managerOn(site, classId, site.admin);
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '布置作业' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('科目').fill('数学');
+    await dialog.getByLabel('作业内容').fill('离线时布置的作业');
+    await dialog.getByRole('button', { name: '保存内容' }).click();
+    await toastSays(page, '当前离线且浏览器存储不可用。请保持此页面打开，联网后点击同步修改。');
+    await page.getByRole('button', { name: '同步修改' }).waitFor();
+    assert.equal(await storedDraft(page, draftKey(site.admin.user.id, classId)), null);
+    await page.context().setOffline(false);
+    await page.getByRole('button', { name: '同步修改' }).click();
+    await toastSays(page, '已保存，等待课堂设备接收。');
+    assert.equal((await site.classRecord(classId)).data.homework.at(-1).text, '离线时布置的作业');
+    await page.context().close();
+  });
+
   it('keeps class switching refused while one of two overlapping saves still runs', async () => {
     const second = await site.createClass('二班');
     const first = await site.createClass('一班');
