@@ -6,7 +6,7 @@ import { field, pageHead, val } from './manager-studio.js';
 import { actions, today } from './manager-state.js';
 
 /** The largest backup file the page reads (10 MiB). */
-export const BACKUP_LIMIT = 10 * 1024 * 1024;
+const BACKUP_LIMIT = 10 * 1024 * 1024;
 
 export function settings(ctx: EditorContext): string {
   const name = ctx.record()?.name ?? '';
@@ -27,7 +27,7 @@ export function settings(ctx: EditorContext): string {
 }
 
 /** Reads the chosen file as a backup; a message when it is too large or not JSON. */
-export async function readBackup(file: Blob): Promise<{ backup: unknown } | { message: string }> {
+async function readBackup(file: Blob): Promise<{ backup: unknown } | { message: string }> {
   if (file.size > BACKUP_LIMIT) return { message: '备份文件超过 10 MB，请检查文件。' };
   try {
     return { backup: JSON.parse(await file.text()) as unknown };
