@@ -186,6 +186,26 @@ describe('devices and pairing', { skip: pageSuiteSkip }, () => {
     await context.close();
   });
 
+  it('shows a code that arrived while another section was open at the next visit', async () => {
+    const classId = await site.createClass('离开班');
+    const context = await teacherContext(site, site.admin, LAPTOP);
+    const page = await devicesIn(context, site, classId);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/classes/${classId}/pair-codes`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await makeCode(page).click();
+    await openSection(page, '班级概览');
+    const reply = page.waitForResponse(`**/api/classes/${classId}/pair-codes`);
+    release();
+    const code = (await (await reply).json()).code as string;
+    await openSection(page, '课堂设备');
+    await page.locator('#pair-code').filter({ hasText: code }).waitFor();
+    await context.close();
+  });
+
   it('copies with permission, says how to copy without it', async () => {
     const classId = await site.createClass('复制班');
     for (const [permissions, message] of [
