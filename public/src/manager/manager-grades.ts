@@ -212,13 +212,19 @@ function refreshDraft(root: ParentNode, draft: GradeExam): void {
   const rows: ScoreRow[] = [];
   for (const line of root.querySelectorAll<HTMLTableRowElement>('tr[data-student]')) {
     const scores: Record<string, number | null> = {};
-    for (const subject of draft.subjects) scores[subject.id] = numberOf(line.querySelector<HTMLInputElement>(`input[data-score="${CSS.escape(subject.id)}"]`));
     const gradeRanks: Record<string, number | null> = {};
-    for (const board of boards) gradeRanks[board.id] = numberOf(line.querySelector<HTMLInputElement>(`input[data-rank="${CSS.escape(board.id)}"]`));
+    for (const subject of draft.subjects) scores[subject.id] = null;
+    for (const board of boards) gradeRanks[board.id] = null;
+    for (const input of line.querySelectorAll<HTMLInputElement>('input')) {
+      const { score, rank } = input.dataset;
+      if (score !== undefined && Object.hasOwn(scores, score)) scores[score] = numberOf(input);
+      else if (rank !== undefined && Object.hasOwn(gradeRanks, rank)) gradeRanks[rank] = numberOf(input);
+    }
     rows.push({ studentId: line.dataset.student ?? '', scores, gradeRanks });
     const total = totalScore(draft.subjects.map((subject) => scores[subject.id]));
     const cell = line.querySelector<HTMLElement>('[data-total]');
-    if (cell) cell.textContent = total === null ? '—' : String(total);
+    const text = total === null ? '—' : String(total);
+    if (cell && cell.textContent !== text) cell.textContent = text;
   }
   draft.rows = rows;
   draft.scoreLines = {
