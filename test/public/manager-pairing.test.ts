@@ -186,7 +186,7 @@ describe('devices and pairing', { skip: pageSuiteSkip }, () => {
     await context.close();
   });
 
-  it('shows a code that arrived while another section was open at the next visit', async () => {
+  it('shows a code that arrived while another section was open at the next visit, and forgets it at sign-out', async () => {
     const classId = await site.createClass('离开班');
     const context = await teacherContext(site, site.admin, LAPTOP);
     const page = await devicesIn(context, site, classId);
@@ -203,6 +203,12 @@ describe('devices and pairing', { skip: pageSuiteSkip }, () => {
     const code = (await (await reply).json()).code as string;
     await openSection(page, '课堂设备');
     await page.locator('#pair-code').filter({ hasText: code }).waitFor();
+
+    const stored = () => page.evaluate(() => Object.keys(sessionStorage).filter((name) => name.startsWith('classroom-pair-code:')));
+    assert.equal((await stored()).length, 1);
+    await page.locator('#studio-navigation').getByRole('button', { name: '退出登录' }).click();
+    await page.locator('#auth-form').waitFor();
+    assert.deepEqual(await stored(), [], 'signing out forgets the user’s codes');
     await context.close();
   });
 
