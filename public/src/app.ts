@@ -46,12 +46,24 @@ async function start(): Promise<void> {
   }
 }
 
+/** The offline worker, only where the browser allows one: HTTPS or a loopback address. */
+async function registerWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  try {
+    await navigator.serviceWorker.register('/sw.js');
+  } catch {
+    // The pages work without it.
+  }
+}
+
 function reportUnhandled(event: PromiseRejectionEvent): void {
   toast(failureMessage(event.reason));
 }
 
 // The order is fixed: the start, then the offline worker's registration, then the failure listener,
 // so that failures during the start end in the fallback card and not in the status line.
-void start().then(() => {
-  window.addEventListener('unhandledrejection', reportUnhandled);
-});
+void start()
+  .then(registerWorker)
+  .then(() => {
+    window.addEventListener('unhandledrejection', reportUnhandled);
+  });

@@ -23,12 +23,13 @@ export async function closeBrowser(): Promise<void> {
   shared = undefined;
 }
 
-export const DESKTOP: BrowserContextOptions = { viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
-export const LAPTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
-export const PHONE: BrowserContextOptions = {
-  viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
-};
-export const SCREEN: BrowserContextOptions = { viewport: { width: 1920, height: 1080 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
+// Page tests run without the offline worker (it would answer requests before their routes);
+// the worker's own tests opt in with `serviceWorkers: 'allow'`.
+const PAGE_DEFAULTS: BrowserContextOptions = { locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' };
+export const DESKTOP: BrowserContextOptions = { ...PAGE_DEFAULTS, viewport: { width: 1440, height: 900 } };
+export const LAPTOP: BrowserContextOptions = { ...PAGE_DEFAULTS, viewport: { width: 1280, height: 800 } };
+export const PHONE: BrowserContextOptions = { ...PAGE_DEFAULTS, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+export const SCREEN: BrowserContextOptions = { ...PAGE_DEFAULTS, viewport: { width: 1920, height: 1080 } };
 
 export interface Site {
   test: TestServer;
