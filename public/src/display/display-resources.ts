@@ -92,9 +92,7 @@ async function load(centre: Centre): Promise<void> {
   } catch (error) {
     if (!alive(centre) || aborted(centre, error)) return;
     if ((error as { status?: number }).status === 404 && folderId) {
-      memory.folderId = '';
-      memory.page = 0;
-      void load(centre);
+      openFolder(centre, '');
       return;
     }
     centre.container.innerHTML = `<div class="cloud-display-error" role="alert">
