@@ -10,15 +10,12 @@ import { openRosterImport } from './manager-import.js';
 import { bindGrades, renderGrades } from './manager-grades.js';
 import { bindLessons, openLessonEditor, renderLessons } from './manager-lessons.js';
 import { renderLayout, bindLayout as bindLayoutV2 } from './manager-layout.js';
-import { renderLayout, bindLayout as bindLayoutV2 } from './manager-layout.js';
 import { bindResources, renderResources } from './manager-resources.js';
 import { renderSchedule, bindSchedule as bindScheduleV2 } from './manager-schedule.js';
-import { bindThemes, renderThemes } from './manager-themes.js';
 import { bindThemes, renderThemes } from './manager-themes.js';
 import { bindTeachingContent, content, contentEditor } from './content-page.js';
 import { bindDevices, devices, renderDevicesStatus } from './devices-page.js';
 import { bindSettings, settings } from './class-settings.js';
-import { bindExams, exams } from './exams-page.js';
 import { bindExams, exams } from './exams-page.js';
 import { clearPairing, stopPairing } from './manager-pairing.js';
 
@@ -55,18 +52,15 @@ export const SECTION_VIEWS: SectionViews = {
   community: { render: renderCommunity, bind: bindCommunity },
   content: { render: content },
   devices: { render: devices, bind: bindDevices },
-  exams: { render: exams, bind: bindExams },
   duty: { render: renderDuty, bind: bindVisualDuty },
   exams: { render: exams, bind: bindExams },
   grades: { render: renderGrades, bind: bindGrades },
-  layout: { render: renderLayout, bind: bindLayoutV2 },
   layout: { render: renderLayout, bind: bindLayoutV2 },
   interactions: { render: renderInteractions, bind: bindInteractions },
   lessons: { render: renderLessons, bind: bindLessons },
   resources: { render: renderResources, bind: bindResources },
   schedule: { render: renderSchedule, bind: bindScheduleV2 },
   settings: { render: settings },
-  themes: { render: renderThemes, bind: bindThemes },
   themes: { render: renderThemes, bind: bindThemes },
 };
 
