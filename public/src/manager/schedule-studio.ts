@@ -102,7 +102,7 @@ function toolbar(state: ScheduleEditorState): string {
 function paintBanner(state: ScheduleEditorState): string {
   if (state.paint === null) return '';
   return (
-    `<div class="schedule-paint-banner" data-tone="${tone(state.paint)}"><span>正在安排 ${escapeHtml(state.paint || '空科目')} · 点下方格子</span>` +
+    `<div class="schedule-paint-banner" data-tone="${tone(state.paint)}"><span>正在安排 ${escapeHtml(state.paint)} · 点下方格子</span>` +
     `<button type="button" class="button small ghost" data-cancel-schedule-paint>取消选科</button></div>`
   );
 }
@@ -122,7 +122,7 @@ function palette(state: ScheduleEditorState, subjects: readonly string[]): strin
   const painting =
     state.paint === null
       ? ''
-      : `<p class="schedule-painting">正在安排：<strong>${escapeHtml(state.paint || '空科目')}</strong></p>` +
+      : `<p class="schedule-painting">正在安排：<strong>${escapeHtml(state.paint)}</strong></p>` +
         `<button type="button" id="cancel-schedule-paint" class="button ghost small" data-cancel-schedule-paint>取消选科</button>`;
   return (
     `<aside class="schedule-palette" aria-labelledby="schedule-palette-title"><h3 id="schedule-palette-title">科目库</h3>` +
