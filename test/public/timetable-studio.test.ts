@@ -217,6 +217,16 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     await page.getByText(`正在安排 ${MARKED_SUBJECT} · 点下方格子`).waitFor();
     await page.getByRole('button', { name: '取消选科' }).first().click();
 
+    const custom = `信息${MARKUP}`;
+    await page.getByRole('button', { name: '＋ 自定义科目' }).click();
+    await page.locator('#schedule-subject-form').getByLabel('科目名称').fill(custom);
+    await page.getByRole('button', { name: '添加到科目库' }).click();
+    await page.locator('.schedule-painting strong').filter({ hasText: custom }).waitFor();
+    await cell(page, '星期日 第 1 节 未添加时段').click();
+    await cell(page, `星期日 第 1 节 ${custom} 08:00 至 08:40`).waitFor();
+    await assertNoInjectedMarkup(page);
+    await page.getByRole('button', { name: '取消选科' }).first().click();
+
     await cell(page, `星期一 ${label} 化学 08:00 至 08:40`).click();
     await page.getByRole('heading', { name: `星期一 · ${label}` }).waitFor();
     await page.locator('#schedule-cell-fields').getByLabel('结束').fill('07:00');
