@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Schedule, TimeSlot } from '../../public/src/model/schedule-templates.js';
 import {
+  comingSaturday,
+  dayOf,
   followRecord,
   newState,
   normalize,
@@ -154,6 +156,22 @@ describe('the week grid and palette', () => {
     assert.deepEqual(paintDay(week, 1, key, '语文', { day: 1, id: 'mon' }), { kind: 'none' });
     assert.deepEqual(paintDay(week, 1, 'gone:0', '语文'), { kind: 'none' });
   });
+});
+
+describe('dates of the dialogs', () => {
+  const cases: Array<[string, number, string]> = [
+    ['2026-05-02', 6, '2026-05-02'],
+    ['2026-05-03', 7, '2026-05-09'],
+    ['2026-04-27', 1, '2026-05-02'],
+    ['2026-12-31', 4, '2027-01-02'],
+  ];
+  for (const [date, weekday, saturday] of cases) {
+    it(date, () => {
+      assert.equal(dayOf(date), weekday);
+      assert.equal(comingSaturday(date), saturday);
+    });
+  }
+  it('an empty or invalid date is a Sunday', () => assert.deepEqual([dayOf(''), dayOf('2026-02-30')], [7, 7]));
 });
 
 describe('the week-rule sequence and date list', () => {
