@@ -436,7 +436,6 @@ ${entries ? `<ul class="lesson-picker-list">${entries}</ul>` : `<p class="muted 
     if (!alive()) return;
     progress.hidden = true;
     progress.textContent = '';
-    fileInput.value = '';
     drawList();
     drawFailures();
     if (!picker.hidden && listing) void readFolder(pickerFolder);
@@ -551,7 +550,12 @@ ${entries ? `<ul class="lesson-picker-list">${entries}</ul>` : `<p class="muted 
     unsaved.delete(key);
     restoreBox.hidden = true;
   });
-  fileInput.addEventListener('change', () => void upload([...(fileInput.files ?? [])]));
+  fileInput.addEventListener('change', () => {
+    const chosen = [...(fileInput.files ?? [])];
+    // Emptied at once, so that choosing the same file again is seen as a choice.
+    fileInput.value = '';
+    void upload(chosen);
+  });
   failedBox.addEventListener('click', (event) => {
     const target = (event.target as HTMLElement).closest('button');
     if (!target || busy) return;
