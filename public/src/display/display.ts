@@ -91,7 +91,8 @@ const TICK_MS = 1000;
 /** Wall clock and monotonic clock may drift apart this much between two checks before we doubt the clock. */
 const CLOCK_JUMP_MS = 5000;
 const REVOKED_MESSAGE = '设备绑定已失效，请由老师重新配对。';
-const BOARD_VIEWS = new Set(['activity', 'students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
+/** The seven points and grade board views, which close while the class is quiet. */
+export const BOARD_VIEWS: ReadonlySet<string> = new Set(['activity', 'students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
 
 function readBridge(): TavelinBridge | undefined {
   const candidate = (globalThis as { tavelin?: unknown }).tavelin;
@@ -402,7 +403,8 @@ function connectionText(): string {
   return '已同步';
 }
 
-function examFlag(): boolean {
+/** The exam flag of the quiet rule: the exam view is open or an exam is presented. */
+export function examFlag(): boolean {
   return state.view === 'exam' || state.presentation?.type === 'exam';
 }
 
