@@ -52,16 +52,16 @@ describe('screen duty PIN card', { skip: pageSuiteSkip }, () => {
     const classId = await site.createClass('口令班');
     await withRoster(site, classId, PUPILS, rotationPlan());
     const screen = await simulatedScreen(site, classId);
-    const page = await pinPage(site, classId, (page) =>
-      page.addInitScript(`{
+    const page = await pinPage(site, classId, async (page) => {
+      await page.addInitScript(`{
         const secure = crypto.getRandomValues.bind(crypto);
         crypto.getRandomValues = (array) => {
           if (array instanceof Uint32Array && array.length === 1) { array[0] = ${STUBBED}; return array; }
           return secure(array);
         };
         Math.random = () => { throw new Error('Math.random is not a PIN source'); };
-      }`),
-    );
+      }`);
+    });
     const bodies = accessBodies(page);
     const card = accessCard(page);
     await card.getByText('默认关闭').waitFor();
