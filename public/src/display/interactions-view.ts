@@ -49,6 +49,7 @@ interface InteractionViewState {
   operation: number;
   animation: Animation | null;
   frame: number;
+  /** The class last prepared, for the next draw or spin; released by every cancel. */
   data: InteractionData;
   redraw: (() => void) | null;
   /** Set by a finished grouping spin: the spin button opens the results until the next draw. */
@@ -133,7 +134,6 @@ function saveRound(): void {
 
 /** Takes up the class data for the next draw or spin and follows the teacher's changes. */
 function prepare(data: InteractionData, classId: string): void {
-  view.data = data;
   const classChanged = classId !== view.scope;
   if (classChanged) {
     view.selectedPresetId = '';
@@ -155,6 +155,8 @@ function prepare(data: InteractionData, classId: string): void {
     view.rotation = 0;
     view.result = '';
   }
+  // Taken after the cancel above, which lets go of the previous view's class.
+  view.data = data;
   const count = settingsGroupCount(data);
   if (count !== view.remoteGrouping) {
     view.remoteGrouping = count;
@@ -579,9 +581,13 @@ export function bindInteractions(redraw: () => void): void {
   );
 }
 
-/** Stops a running draw or spin; its winner is neither shown nor recorded. */
+/**
+ * Stops a running draw or spin (its winner is neither shown nor recorded) and lets go of the class:
+ * the overlay router cancels before every draw, and a picker or wheel draw prepares it again.
+ */
 export function cancelInteraction(): void {
   view.operation += 1;
+  view.data = {};
   view.running = false;
   if (view.frame) cancelAnimationFrame(view.frame);
   view.frame = 0;
