@@ -58,7 +58,7 @@ async function touchDrag(page: Page, selector: string, columns: number, rows: nu
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, px: number, py: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py }] });
   await touch('touchStart', x, y);
   for (let step = 1; step <= 10; step += 1) await touch('touchMove', x + (columns * size.w * step) / 10, y + (rows * size.h * step) / 10);
