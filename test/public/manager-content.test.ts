@@ -139,6 +139,18 @@ describe('teaching content page', { skip: pageSuiteSkip }, () => {
     await page.locator('.content-entry', { hasText: '练习册第 3 页' }).waitFor();
     await page.getByRole('button', { name: '同步修改' }).waitFor();
     await page.context().setOffline(false);
+
+    // Another teacher saves meanwhile: the next item save meets the conflict, whose dialog stays open.
+    await saveClassData(site, classId, (data) => {
+      data.tasks = [];
+    });
+    await page.getByRole('button', { name: '＋ 添加各科作业' }).click();
+    await dialog(page).getByLabel('科目').fill('语文');
+    await dialog(page).getByLabel('作业内容').fill('背诵第二段');
+    await dialog(page).getByRole('button', { name: '保存内容' }).click();
+    await dialog(page).getByRole('heading', { name: '发现更新的版本' }).waitFor();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+    assert.equal(await dialog(page).getByRole('button', { name: '读取最新版本' }).count(), 1);
     await page.context().close();
   });
 

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { assertNoInjectedMarkup, markedClass, MARKED_DEVICE, type MarkedClass } from '../support/markup-fixture.js';
 import { browser, closeBrowser, LAPTOP, managerPage, pageSuiteSkip, SCREEN, simulatedScreen, startSite, teacherContext, type Site } from '../support/pages.js';
+import { ADMIN, signIn } from '../support/server.js';
 import { chooseClass, openSection, ready, toastSays } from './content-pages-support.js';
 
 const MINUTE = 60000;
@@ -188,7 +189,9 @@ describe('devices and pairing', { skip: pageSuiteSkip }, () => {
 
   it('shows a code that arrived while another section was open at the next visit, and forgets it at sign-out', async () => {
     const classId = await site.createClass('离开班');
-    const context = await teacherContext(site, site.admin, LAPTOP);
+    // A session of its own: signing out ends it, and the other tests keep theirs.
+    const own = await signIn(site.test, ADMIN.username, ADMIN.password);
+    const context = await teacherContext(site, own, LAPTOP);
     const page = await devicesIn(context, site, classId);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

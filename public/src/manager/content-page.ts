@@ -209,7 +209,8 @@ export function contentEditor(ctx: EditorContext, type: ListType, existing?: Con
       ctx.toast((error as Error).message);
     }
     button.disabled = false;
-    if (saved || (state.pending && ctx.isCurrent())) ctx.closeModal();
+    // Only this dialog: a conflict has put its own dialog in its place, which must stay open.
+    if (form.isConnected && (saved || state.pending)) ctx.closeModal();
   });
 }
 
