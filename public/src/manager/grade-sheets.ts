@@ -239,7 +239,7 @@ export function gradeFileConfiguration(matrix: unknown, exam: Pick<GradeExam, 's
   const plan = prepareGradeFile(matrix, exam);
   const classSelect = plan.classIndex < 0
     ? ''
-    : `<label class="grade-map-class">仅导入这个班级<select id="${CLASS_SELECT_ID}"><option value="">请选择班级</option>${plan.classValues
+    : `<label class="grade-map-class">仅导入这个班级<select id="${CLASS_SELECT_ID}" aria-label="仅导入这个班级"><option value="">请选择班级</option>${plan.classValues
         .map((value) => `<option value="${escapeHtml(value)}"${plan.classValues.length === 1 ? ' selected' : ''}>${escapeHtml(value)}</option>`)
         .join('')}</select></label>`;
   const columns = plan.header
@@ -247,7 +247,8 @@ export function gradeFileConfiguration(matrix: unknown, exam: Pick<GradeExam, 's
       const choices = ['', ...plan.targets]
         .map((target) => `<option value="${escapeHtml(target)}"${plan.mapping[index] === target ? ' selected' : ''}>${escapeHtml(target === '' ? '不导入' : target)}</option>`)
         .join('');
-      return `<label class="grade-map-column"><span>${escapeHtml(text === '' ? '空白列' : text)}</span><select ${COLUMN_SELECT}="${index}">${choices}</select></label>`;
+      const label = escapeHtml(text === '' ? '空白列' : text);
+      return `<label class="grade-map-column"><span>${label}</span><select ${COLUMN_SELECT}="${index}" aria-label="${label}">${choices}</select></label>`;
     })
     .join('');
   const html = `<section class="grade-map" aria-label="核对列对应关系">
