@@ -51,7 +51,7 @@ export async function run(): Promise<void> {
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(sheet), '成绩总表');
   const bytes: Buffer = XLSX.write(book, { type: 'buffer', bookType: 'xlsx' });
-  const file = new File([bytes], '高一期中成绩.xlsx');
+  const file = new File([new Uint8Array(bytes)], '高一期中成绩.xlsx');
   const exam = { subjects: SUBJECTS };
   const students = Array.from({ length: PER_CLASS }, (_, i) => ({ id: `s${i}`, name: nameOf(7, i) }));
   const profiles = Object.fromEntries(students.map((student, i) => [student.id, { studentNo: String(202600000000 + 7 * 100 + i) }]));
