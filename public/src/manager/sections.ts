@@ -16,6 +16,7 @@ import { bindThemes, renderThemes } from './manager-themes.js';
 import { bindTeachingContent, content, contentEditor } from './content-page.js';
 import { bindDevices, devices, renderDevicesStatus } from './devices-page.js';
 import { bindSettings, settings } from './class-settings.js';
+import { bindAddUser, bindUsers, renderUsers } from './teacher-accounts.js';
 import { bindExams, exams } from './exams-page.js';
 import { clearPairing, stopPairing } from './manager-pairing.js';
 
@@ -61,6 +62,7 @@ export const SECTION_VIEWS: SectionViews = {
   resources: { render: renderResources, bind: bindResources },
   schedule: { render: renderSchedule, bind: bindScheduleV2 },
   settings: { render: settings },
+  users: { render: renderUsers, bind: bindUsers },
   themes: { render: renderThemes, bind: bindThemes },
 };
 
@@ -69,6 +71,7 @@ export const MODULE_DIALOGS: ModuleDialogs = { openLessonEditor, openRosterImpor
 export const PAGE_HOOKS: PageHooks = {
   contentEditor,
   bindTeachingContent,
+  bindAddUser,
   bindSettings,
   stopPairing,
   clearPairing,
