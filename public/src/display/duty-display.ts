@@ -10,13 +10,18 @@ import type { ScreenData } from './view-parts.js';
 /** What the overlay router hands the duty tool at every draw and binding. */
 export interface DutyContext {
   classId: string;
+  /** The device token. */
   token: string;
   data: ScreenData;
+  /** The corrected clock when the context was built. */
   now: number;
+  /** The duty-access flag of the last feed. */
   enabled: boolean;
   offline: boolean;
+  /** True while the duty view is open for the same class and device token. */
   isCurrent(): boolean;
   redraw(): void;
+  /** One immediate feed poll. */
   sync(): Promise<void>;
 }
 

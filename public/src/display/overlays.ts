@@ -9,7 +9,7 @@ import { scheduleOverlay, scheduleOverlayPages } from './schedule-view.js';
 import { communityOverlay } from './community-display.js';
 import { gradesOverlay } from './grades-display.js';
 import { bindInteractions, cancelInteraction, pickerMarkup, wheelMarkup } from './interactions-view.js';
-import { bindDutyDisplay, cancelDutyAccess, dutyDisplayMarkup, requestDutyExit } from './duty-display.js';
+import { bindDutyDisplay, cancelDutyAccess, dutyDisplayMarkup, requestDutyExit, type DutyContext } from './duty-display.js';
 import { bindResourceCenter, cancelResourceCenter, resourceCenterMarkup } from './display-resources.js';
 import { bindLessonDisplay, cancelLessonDisplay, lessonDisplayMarkup } from './lesson-display.js';
 import { bindNativeApps, nativeAppsView } from './native-apps.js';
@@ -18,20 +18,7 @@ import { bindTimer, timerView } from './timer.js';
 import { listView, questionPages, type ListEntry } from './text-pages.js';
 import { cappedPage, classData, emptyLine, pager, type ScreenData } from './view-parts.js';
 
-/** What the duty board receives each time it is drawn or bound. */
-export interface DutyContext {
-  classId: string;
-  token: string;
-  data: ScreenData;
-  /** The corrected clock when the context was built. */
-  now: number;
-  enabled: boolean;
-  offline: boolean;
-  /** True while the duty view is open for the same class and device token. */
-  isCurrent(): boolean;
-  redraw(): void;
-  sync(): Promise<void>;
-}
+export type { DutyContext };
 
 export const QUIET_REFUSED = '课堂专注中，下课后恢复展示。';
 export const EXAM_REFUSED = '正在考试，请先点击“返回桌面”退出考试模式。';
@@ -192,7 +179,7 @@ function homeworkEntries(): ListEntry[] {
   return data().homework.filter((item) => item.date === today).map((item) => ({ title: item.subject, text: item.text }));
 }
 
-function noticeView(date: Date): ViewParts {
+function noticeView(): ViewParts {
   const presentation = state.presentation;
   const presented = presentation?.type === 'notice' && presentation.noticeId === state.viewId && presentation.notice
     ? (presentation.notice as ScreenData['notices'][number])
@@ -201,7 +188,6 @@ function noticeView(date: Date): ViewParts {
   const title = notice?.title || '班级通知';
   const today = day();
   const showing = notice && (!notice.startDate || notice.startDate <= today) && (!notice.endDate || notice.endDate >= today);
-  void date;
   return { title, body: showing ? listView([{ title: '', text: notice.text }], '', state.listPage) : emptyLine('此通知已结束展示。') };
 }
 
@@ -280,7 +266,7 @@ function viewParts(date: Date): ViewParts {
       const entries = activeNotices(classData(record.data), date).map((notice) => ({ title: notice.title, text: notice.text }));
       return { title: '班级通知', body: listView(entries, '暂无班级通知。', state.listPage) };
     }
-    case 'notice': return noticeView(date);
+    case 'notice': return noticeView();
     case 'tasks': return { title: '任务完成情况', body: listView(taskEntries(), '暂无任务。', state.listPage) };
     case 'preparation': return preparationView(date);
     case 'calendar': return { title: '近期日程', body: listView(calendarEntries(), '暂无近期日程。', state.listPage) };
