@@ -27,7 +27,7 @@ const toast = (page: Page, text: string) => page.locator('#toast', { hasText: te
 const exams = async (site: Site, classId: string) => (await site.classRecord(classId)).data.exams as any[];
 
 async function fillSession(page: Page, index: number, subject: string, start: string, end: string, date?: string): Promise<void> {
-  const card = page.locator('.exam-session').nth(index);
+  const card = page.locator('.exam-session-card').nth(index);
   await card.getByLabel('考试科目').fill(subject);
   if (date) await card.getByLabel('科目日期').fill(date);
   await card.getByLabel('开考时间').fill(start);
@@ -56,7 +56,7 @@ describe('exams page', { skip: pageSuiteSkip }, () => {
       assert.equal(await page.getByLabel('提前显示天数').inputValue(), '14');
       assert.ok(await page.getByLabel('启用此考试').isChecked());
       assert.equal(await page.getByLabel('安排方式').inputValue(), 'reminder');
-      assert.ok(await page.locator('.exam-session').count() === 0);
+      assert.ok(await page.locator('.exam-session-card').count() === 0);
       await page.getByLabel('考试名称').fill('期中考试');
       await page.getByRole('button', { name: '保存考试' }).click();
       await toast(page, '考试安排已保存');
@@ -66,7 +66,7 @@ describe('exams page', { skip: pageSuiteSkip }, () => {
 
       await page.getByRole('button', { name: '编辑安排' }).click();
       await page.getByLabel('安排方式').selectOption('sessions');
-      const first = page.locator('.exam-session').first();
+      const first = page.locator('.exam-session-card').first();
       assert.equal(await first.getByLabel('考试科目').inputValue(), '');
       assert.deepEqual(
         [await first.getByLabel('科目日期').inputValue(), await first.getByLabel('开考时间').inputValue(), await first.getByLabel('结束时间').inputValue()],
@@ -75,7 +75,7 @@ describe('exams page', { skip: pageSuiteSkip }, () => {
       assert.ok(await page.getByLabel('开始时间（可选）').isDisabled(), 'the reminder field is off in sessions mode');
       await fillSession(page, 0, '语文', '09:00', '10:00');
       await page.getByRole('button', { name: '＋ 添加考试科目' }).click();
-      assert.equal(await page.locator('.exam-session-title').nth(1).textContent(), '第 2 科');
+      assert.equal(await page.locator('.exam-session-card-title').nth(1).textContent(), '第 2 科');
       await fillSession(page, 1, '数学', '10:00', '11:00');
       await page.getByRole('button', { name: '保存考试' }).click();
       await toast(page, '考试安排已保存');
@@ -86,7 +86,7 @@ describe('exams page', { skip: pageSuiteSkip }, () => {
       ]);
 
       await page.getByRole('button', { name: '编辑安排' }).click();
-      await page.locator('.exam-session').nth(1).getByLabel('开考时间').fill('09:30');
+      await page.locator('.exam-session-card').nth(1).getByLabel('开考时间').fill('09:30');
       await page.getByRole('button', { name: '保存考试' }).click();
       const error = page.locator('#exam-error');
       await error.waitFor();
@@ -125,10 +125,10 @@ describe('exams page', { skip: pageSuiteSkip }, () => {
 
       await page.getByRole('button', { name: '编辑安排' }).click();
       const add = page.getByRole('button', { name: '＋ 添加考试科目' });
-      while ((await page.locator('.exam-session').count()) < 30) await add.click();
+      while ((await page.locator('.exam-session-card').count()) < 30) await add.click();
       assert.ok(await add.isDisabled());
-      assert.equal(await page.locator('.exam-session-title').nth(29).textContent(), '第 30 科');
-      await page.locator('.exam-session').nth(29).getByRole('button', { name: '移除此科' }).click();
+      assert.equal(await page.locator('.exam-session-card-title').nth(29).textContent(), '第 30 科');
+      await page.locator('.exam-session-card').nth(29).getByRole('button', { name: '移除此科' }).click();
       assert.ok(await add.isEnabled());
       await assertNoInjectedMarkup(page);
       await page.locator('#modal-close').click();
@@ -160,7 +160,7 @@ describe('exams page', { skip: pageSuiteSkip }, () => {
     });
     const page = await examsPage(site, classId);
     try {
-      const cards = page.locator('.exam-card');
+      const cards = page.locator('.exam-plan-card');
       await cards.nth(1).getByText('已停用 · 日期 / 时间提醒').waitFor();
       await cards.nth(1).getByRole('button', { name: '进入考试模式' }).click();
       await toast(page, '考试不存在或未启用');

@@ -22,7 +22,7 @@ function examCard(exam: Exam): string {
         .join('')}</ul>`
     : `<p class="muted">${exam.startTime ? `${escapeHtml(exam.date)} ${escapeHtml(exam.startTime)} 开始 · 未设置分科场次` : '仅设置日期 · 显示距考试的天数，科目时间待定'}</p>`;
   return (
-    `<article class="card exam-card"><div class="card-head"><h2>${escapeHtml(exam.name)}</h2>${badge}</div>` +
+    `<article class="card exam-plan-card"><div class="card-head"><h2>${escapeHtml(exam.name)}</h2>${badge}</div>` +
     `<p class="exam-range">${escapeHtml(range)} · 提前 ${escapeHtml(exam.leadDays)} 天提醒</p>${body}` +
     `<div class="exam-actions"><button type="button" class="button ghost small" data-edit-exam="${id}">编辑安排</button>` +
     `<button type="button" class="button primary small" data-exam="${id}">进入考试模式</button>` +
@@ -38,7 +38,7 @@ export function exams(ctx: EditorContext): string {
     `<div class="exams-note card"><p class="muted">日期和时间均为北京时间。保存后，在“桌面组件”中添加或显示“考试安排”。</p>` +
     `<button type="button" class="button primary" id="add-exam">＋ 添加考试</button></div>` +
     (list.length
-      ? `<div class="exam-cards">${list.map(examCard).join('')}</div>`
+      ? `<div class="exam-plan-cards">${list.map(examCard).join('')}</div>`
       : `<div class="card empty"><p>暂无考试安排。可以提前添加日期提醒，确定各科时间后继续补充。</p></div>`) +
     `</div>`
   );
@@ -47,8 +47,8 @@ export function exams(ctx: EditorContext): string {
 /** One session card; `base` is the date shown when the session has none and the earliest date allowed. */
 export function sessionRow(session: Partial<ExamSession>, base: string): string {
   return (
-    `<div class="exam-session" data-session-id="${escapeHtml(session.id ?? uid())}">` +
-    `<div class="exam-session-head"><h4 class="exam-session-title">第 1 科</h4>` +
+    `<div class="exam-session-card" data-session-id="${escapeHtml(session.id ?? uid())}">` +
+    `<div class="exam-session-card-head"><h4 class="exam-session-card-title">第 1 科</h4>` +
     `<button type="button" class="button ghost small danger-text" data-remove-session>移除此科</button></div>` +
     `<div class="form-grid">` +
     field('subject', '考试科目', session.subject ?? '', 'text', 'required maxlength="20" placeholder="例如：语文"') +
@@ -70,11 +70,11 @@ function editorMarkup(exam: Exam | undefined, today: string): string {
     field('leadDays', '提前显示天数', exam?.leadDays ?? 14, 'number', 'required min="0" max="365" step="1"') +
     `<label class="tick exam-enabled"><input type="checkbox" name="enabled"${exam?.enabled === false ? '' : ' checked'}><span>启用此考试</span></label></div>` +
     `<label>安排方式<select name="mode">${options([['reminder', '只设考试日期 / 时间'], ['sessions', '设置各科考试日程']], mode)}</select></label>` +
-    `<fieldset class="exam-mode" data-exam-mode="reminder">` +
+    `<fieldset class="exam-mode-section" data-exam-mode="reminder">` +
     field('startTime', '开始时间（可选）', exam?.startTime ?? '', 'time') +
     `<p class="muted">不填时间时按日期倒计时；填写后按具体开始时间提醒。各科时间还没确定时，可以先用这种方式。</p>` +
     (exam?.sessions?.length ? `<p class="exam-warning">当前考试已有分科场次。按此方式保存后，将改为仅日期 / 时间提醒。</p>` : '') +
-    `</fieldset><fieldset class="exam-mode" data-exam-mode="sessions"><h3>各科考试日程</h3>` +
+    `</fieldset><fieldset class="exam-mode-section" data-exam-mode="sessions"><h3>各科考试日程</h3>` +
     `<p class="muted">一张卡片填写一个科目，可分别选择日期，支持连续多天考试。同一天的场次不能重叠。</p>` +
     `<div class="exam-sessions" id="exam-sessions">${sessions}</div>` +
     `<button type="button" class="button ghost" id="add-exam-session">＋ 添加考试科目</button></fieldset>` +
@@ -117,12 +117,12 @@ export function examEditor(ctx: EditorContext, existing?: Exam): void {
   const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
   const modeSelect = form.elements.namedItem('mode') as HTMLSelectElement;
   const dateInput = form.elements.namedItem('date') as HTMLInputElement;
-  const cards = () => [...list.querySelectorAll<HTMLElement>('.exam-session')];
+  const cards = () => [...list.querySelectorAll<HTMLElement>('.exam-session-card')];
 
   const renumber = () => {
     const start = dateInput.value;
     cards().forEach((card, index) => {
-      card.querySelector('.exam-session-title')!.textContent = `第 ${index + 1} 科`;
+      card.querySelector('.exam-session-card-title')!.textContent = `第 ${index + 1} 科`;
       card.querySelector<HTMLInputElement>('input[name="session-date"]')!.min = start;
     });
     addButton.disabled = cards().length >= SESSION_LIMIT;
