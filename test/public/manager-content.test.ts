@@ -257,6 +257,33 @@ describe('teaching content page', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('shows a question on the screens, and reveals its answer only after asking', async () => {
+    const page = await contentOf(site, marked.classId);
+    await page.getByRole('button', { name: '课前题', exact: true }).click();
+    const entry = page.locator('.content-entry', { hasText: MARKED_SUBJECT });
+    const presented = async () =>
+      (await site.test.request({ path: `/api/classes/${marked.classId}/presentation`, session: site.admin })).json.presentation;
+    const published = () => page.waitForResponse((reply) => reply.url().endsWith('/presentation') && reply.request().method() === 'PUT');
+    const shown = published();
+    await entry.getByRole('button', { name: '展示题目' }).click();
+    await shown;
+    const { type, questionId, showAnswer } = await presented();
+    assert.deepEqual({ type, questionId, showAnswer }, { type: 'question', questionId: 'question-marked', showAnswer: false });
+    await entry.getByRole('button', { name: '揭晓答案' }).click();
+    const ask = page.getByRole('dialog', { name: '揭晓答案' });
+    await ask.getByText('将向课堂大屏公布这道题的答案。').waitFor();
+    await ask.getByRole('button', { name: '取消' }).click();
+    assert.equal((await presented()).showAnswer, false, 'a cancelled reveal publishes nothing');
+    await entry.getByRole('button', { name: '揭晓答案' }).click();
+    const reveal = published();
+    await ask.getByRole('button', { name: '确认' }).click();
+    await reveal;
+    const revealed = await presented();
+    assert.equal(revealed.questionId, 'question-marked');
+    assert.equal(revealed.showAnswer, true);
+    await page.context().close();
+  });
+
   it('deletes an entry after asking, and draws the fixture as text on every tab', async () => {
     const page = await contentOf(site, marked.classId);
     for (const tab of ['各科作业', '通知', '任务', '课前题', '资源链接', '课前准备']) {

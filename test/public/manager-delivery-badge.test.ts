@@ -217,6 +217,20 @@ describe('delivery badge and publishing', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('ends the class timer on the server’s clock while the browser clock is ten minutes behind', async () => {
+    const classId = await site.createClass('计时班');
+    const page = await managerOn(site, classId, Date.now() - 10 * 60000);
+    await page.getByLabel('分钟').fill('5');
+    const sent = Date.now();
+    await page.getByRole('button', { name: '开始并全屏显示' }).click();
+    await page.locator('#toast').filter({ hasText: '已发布，等待课堂设备接收。' }).waitFor();
+    const { presentation } = (await site.test.request({ path: `/api/classes/${classId}/presentation`, session: site.admin })).json;
+    assert.equal(presentation.type, 'timer');
+    assert.match(presentation.timerEndAt, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    assert.ok(Math.abs(Date.parse(presentation.timerEndAt) - (sent + 5 * 60000)) < 15000, presentation.timerEndAt);
+    await page.context().close();
+  });
+
   it('shows one notice over several turns when the session ended; "重新登录" shows the sign-in form', async () => {
     const page = await managerOn(site, marked.classId, undefined, await signIn(site.test, ADMIN.username, ADMIN.password));
     await endPageSession(site, page);
