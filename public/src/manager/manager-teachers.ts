@@ -125,7 +125,7 @@ function memberRows(state: TeacherSharingState): string {
           `<li class="sharing-row">` +
           `<span class="sharing-avatar" aria-hidden="true">${escapeHtml(avatar)}</span>` +
           `<div class="sharing-who"><strong>${escapeHtml(shown)}</strong><span class="muted">${escapeHtml(teacher.username)}</span>` +
-          `<span class="sharing-tags">${(teacher.subjects ?? []).map((subject) => `<span class="tag">${escapeHtml(subject)}</span>`).join('')}</span></div>` +
+          `<span class="sharing-tags">${(teacher.subjects ?? []).map((subject) => `<span class="tag tone-0">${escapeHtml(subject)}</span>`).join('')}</span></div>` +
           `<button type="button" class="button ghost small danger-text" data-remove-class-teacher="${escapeHtml(teacher.id)}">移出本班</button>` +
           `</li>`
         );
