@@ -1,6 +1,7 @@
-// The grades section in Chromium against the real server: a draft kept per class across switches,
-// late board reads dropped, an unchanged retry after a lost reply keeping its request id, the
-// input's own validity refusing before sending, and markup in names shown as text.
+// The grades section in Chromium against the real server: a draft kept per class across switches, a
+// save answered after another class opened, late board reads dropped, an unchanged retry after a lost
+// reply keeping its request id, the input's own validity refusing before sending, and markup in
+// names shown as text.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
@@ -91,6 +92,44 @@ describe('grades editor', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('changes nothing in the class shown when a save of the class left is answered', async () => {
+    const page = await managerPage(site);
+    await ready(page);
+    await page.locator('#class-select').selectOption(classA);
+    await ready(page);
+    await page.locator('[data-section="grades"]').first().click();
+    await page.getByRole('button', { name: '录入／修改成绩' }).click();
+    await page.getByLabel('王五 语文', { exact: true }).fill('77');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let seen!: () => void;
+    const started = new Promise<void>((resolve) => (seen = resolve));
+    await page.route(/\/api\/classes\/[^/]+\/grades$/, async (route: Route) => {
+      seen();
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '保存草稿' }).click();
+    await started;
+    // A class made meanwhile opens while the save of class A is under way.
+    await page.getByRole('button', { name: '新建班级' }).click();
+    const form = page.locator('#new-class-form');
+    await form.getByLabel('班级名称').fill('C班');
+    await form.getByRole('button', { name: '创建班级' }).click();
+    await page.waitForFunction(() => (document.getElementById('class-select') as HTMLSelectElement)?.selectedOptions[0]?.textContent === 'C班');
+    await ready(page);
+    const before = await page.locator('.studio-workspace').innerHTML();
+    release();
+    await page.waitForFunction(() => document.querySelectorAll('.modal-backdrop').length === 0);
+    await page.waitForTimeout(400);
+    assert.equal(await page.locator('.studio-workspace').innerHTML(), before, 'the page of the class shown is untouched');
+    assert.notEqual(await page.locator('#toast').textContent(), '草稿已保存，核对后再发布。');
+    await page.unroute(/\/api\/classes\/[^/]+\/grades$/);
+    const exam = (await site.classRecord(classA)).data.grades.exams[0];
+    assert.equal(exam.rows[2].scores.yw, 77, 'the save itself went through');
+    await page.context().close();
+  });
+
   it('retries an unchanged save with its request id, and a changed one with a new id', async () => {
     const page = await managerPage(site);
     await ready(page);
@@ -157,7 +196,7 @@ describe('grades editor', { skip: pageSuiteSkip }, () => {
     await page.getByRole('button', { name: '大屏显示设置' }).click();
     const dialog = page.getByRole('dialog', { name: `大屏显示设置 · 月考${MARKUP}` });
     await dialog.getByLabel('设置哪个榜单').selectOption({ label: '语文榜' });
-    await dialog.getByRole('cell', { name: '102' }).waitFor();
+    await dialog.getByRole('cell', { name: '101', exact: true }).waitFor();
     release();
     await page.waitForTimeout(300);
     const chosen = await page.getByRole('dialog').getByLabel('设置哪个榜单').evaluate((select: HTMLSelectElement) => select.selectedOptions[0].textContent);
