@@ -137,13 +137,29 @@ describe('layout editor', { skip: pageSuiteSkip }, () => {
     }
   });
 
-  it('previews the class content without making elements of it', async () => {
+  it('previews the class content as text, places widgets by their cells and hides from the inspector', async () => {
     const page = await layoutPage(site, marked.classId);
     try {
       assert.match(await widget(page, 'w-homework').textContent() ?? '', new RegExp(MARKED_SUBJECT.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
       assert.match(await widget(page, 'w-notices').textContent() ?? '', /通知<img src=x>/);
       assert.ok((await widget(page, 'w-notices').textContent())!.includes(MARKED_NOTICE));
       await assertNoInjectedMarkup(page);
+
+      const grid = (await page.locator('#layout-grid').boundingBox())!;
+      const schedule = (await widget(page, 'w-schedule').boundingBox())!;
+      assert.ok(Math.abs(schedule.x - grid.x - (grid.width * 2) / 3) < 1, 'column 9 of 12 is two thirds from the left');
+      assert.ok(Math.abs(schedule.width - grid.width / 3) < 1, 'four columns are a third of the width');
+      assert.equal(await page.locator('.layout-handle:visible').count(), 0);
+      await page.getByText('点选一个组件').waitFor();
+      await widget(page, 'w-schedule').click();
+      assert.equal(await page.locator('.layout-handle:visible').count(), 1);
+      assert.equal(await page.getByRole('button', { name: '拖动调整今日课表大小' }).count(), 1);
+      assert.equal(await widget(page, 'w-schedule').getAttribute('aria-pressed'), 'true');
+      await page.locator('#layout-inspector').getByRole('button', { name: '隐藏' }).click();
+      await page.getByText('点选一个组件').waitFor();
+      assert.equal(await feedback(page).textContent(), '今日课表 已从草稿隐藏，教学内容仍然保留。');
+      assert.equal(await page.getByRole('button', { name: '显示今日课表' }).getAttribute('aria-pressed'), 'false');
+      await page.getByText('已隐藏，内容保留').waitFor();
     } finally {
       await page.context().close();
     }
