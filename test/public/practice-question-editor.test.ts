@@ -1,8 +1,9 @@
 // The practice-question editor in Chromium against the real server: one upload per chosen file,
-// cached attachments read no metadata, a retried show publishes without a second save, a question
+// cached attachments read no metadata, a choice beyond 12 or a file beyond the limit refused before
+// sending, a retried show publishes without a second save, a question
 // kept through a revision conflict and restored, and names with markup shown as text.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -113,6 +114,41 @@ describe('practice-question editor', { skip: pageSuiteSkip }, () => {
     // Moving the first entry up or the last one down is impossible.
     assert.equal(await dialog.getByRole('button', { name: '上移' }).first().isDisabled(), true);
     assert.equal(await dialog.getByRole('button', { name: '下移' }).last().isDisabled(), true);
+    await page.context().close();
+  });
+
+  it('refuses a choice beyond 12 attachments as a whole, and a file beyond the limit before sending', async () => {
+    const classId = await site.createClass('高一（5）班');
+    const ids: string[] = [];
+    for (let i = 0; i < 10; i += 1) ids.push((await upload(site.test, site.admin, classId, `第${i + 1}页.txt`, Buffer.from(`第${i + 1}页`))).json.item.id);
+    await saveClassData(site, classId, (data) => {
+      data.questions.push({ id: 'q-ten', subject: '英语', title: '十页讲义', text: '', answer: '', attachments: ids.map((resourceId) => ({ resourceId })) });
+    });
+    const folder = mkdtempSync(join(tmpdir(), 'lesson-'));
+    const files = ['甲.txt', '乙.txt', '丙.txt'].map((name) => {
+      writeFileSync(join(folder, name), name);
+      return join(folder, name);
+    });
+    const large = join(folder, '大视频.mp4');
+    writeFileSync(large, '');
+    truncateSync(large, 150 * 1024 * 1024);
+    const page = await managerPage(site);
+    const counts = countRequests(page);
+    await openLessons(page, classId);
+    await page.getByRole('button', { name: '编辑练习' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑课前练习' });
+    await dialog.getByText('10 / 12').waitFor();
+    await dialog.locator('#lesson-files').setInputFiles(files);
+    await dialog.getByText('最多添加 12 份附件。请减少选择的文件，或先移除不需要的附件。').waitFor();
+    assert.equal(counts.upload ?? 0, 0, 'nothing of a refused choice is sent');
+    await dialog.locator('#lesson-files').setInputFiles(files.slice(0, 2));
+    await dialog.getByText('12 / 12').waitFor();
+    assert.equal(counts.upload, 2);
+    assert.equal(await dialog.locator('#lesson-files').isDisabled(), true, 'the picker is off with 12 attachments');
+    await dialog.getByRole('button', { name: '移除' }).first().click();
+    await dialog.locator('#lesson-files').setInputFiles([large]);
+    await dialog.getByText('大视频.mp4：单个文件不能超过 100.0 MB').waitFor();
+    assert.equal(counts.upload, 2, 'a file beyond the limit is never sent');
     await page.context().close();
   });
 
