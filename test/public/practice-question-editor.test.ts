@@ -1,7 +1,7 @@
 // The practice-question editor in Chromium against the real server: one upload per chosen file,
 // cached attachments read no metadata, a choice beyond 12 or a file beyond the limit refused before
-// sending, a retried show publishes without a second save, a question
-// kept through a revision conflict and restored, and names with markup shown as text.
+// sending, a retried show publishes without a second save, a question kept through a revision
+// conflict and restored, and names with markup shown as text.
 import assert from 'node:assert/strict';
 import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
