@@ -232,6 +232,9 @@ describe('the stored layout under a draft', () => {
     const stored = storedWith((layout) => layout.pop());
     followStored(state, stored);
     assert.deepEqual([state.dirty, state.overtaken, state.items.length], [true, true, 7]);
+    followStored(state, { layout: defaultData().layout });
+    assert.equal(state.overtaken, false, 'the stored layout is back at the baseline');
+    followStored(state, stored);
     discard(state, stored);
     assert.deepEqual([state.dirty, state.overtaken, state.items.length, state.history.length], [false, false, 6, 0]);
   });

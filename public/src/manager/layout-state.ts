@@ -78,7 +78,10 @@ const recompute = (state: LayoutState) => {
 export function followStored(state: LayoutState, data: { layout?: unknown } | undefined): void {
   const stored = layoutItems(data);
   const text = JSON.stringify(stored);
-  if (text === state.source) return;
+  if (text === state.source) {
+    state.overtaken = false;
+    return;
+  }
   if (!state.dirty || JSON.stringify(state.items) === text) {
     state.items = stored;
     state.source = text;
