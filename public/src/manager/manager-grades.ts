@@ -135,7 +135,7 @@ function examCard(ctx: EditorContext, exam: GradeExam): string {
         : `<button type="button" class="button ghost small" data-grade-publish="${id}">发布到考试成绩</button>`)
     : '<p class="muted grade-locked">由原发布教师或管理员修改</p>';
   return `<article class="card grade-exam-card">
-  <div class="grade-exam-head"><h2>${escapeHtml(exam.title)}</h2><span class="tag ${exam.published ? 'tone-1' : 'tone-0'}">${exam.published ? '已发布' : '草稿'}</span></div>
+  <div class="grade-exam-head"><h2>${escapeHtml(exam.title)}</h2><span class="tag ${exam.published ? 'tone-0' : 'tone-2'}">${exam.published ? '已发布' : '草稿'}</span></div>
   <p class="muted">${escapeHtml(`${exam.date} · ${exam.subjects.map((subject) => subject.name).join(' / ')}`)}</p>
   <p class="grade-exam-meta">${escapeHtml(`${entered} 人已录入 · ${exam.actor ?? ''}`)}</p>
   <div class="grade-exam-actions">${buttons}</div>
