@@ -150,7 +150,7 @@ describe('exams page', { skip: pageSuiteSkip }, () => {
     }
   });
 
-  it('enters exam mode, is refused editing the shown exam, and a disabled exam is refused', async () => {
+  it('enters exam mode, is refused editing or deleting the shown exam, deletes another, and a disabled exam is refused', async () => {
     const classId = await site.createClass('考试模式班');
     await saveClassData(site, classId, (data) => {
       data.exams = [
@@ -176,6 +176,17 @@ describe('exams page', { skip: pageSuiteSkip }, () => {
       assert.ok(await dialog(page).isVisible(), 'the dialog stays open');
       assert.ok(await page.getByRole('button', { name: '保存考试' }).isEnabled());
       assert.equal((await exams(site, classId))[0].leadDays, 3);
+      await page.locator('#modal-close').click();
+
+      await cards.nth(0).getByRole('button', { name: '删除考试' }).click();
+      await dialog(page).getByRole('button', { name: '确认' }).click();
+      await toast(page, '正在展示此考试');
+      assert.equal((await exams(site, classId)).length, 2);
+      await cards.nth(1).getByRole('button', { name: '删除考试' }).click();
+      await dialog(page).getByText('删除后会同步到课堂设备。').waitFor();
+      await dialog(page).getByRole('button', { name: '确认' }).click();
+      await toast(page, '已保存，等待课堂设备接收。');
+      assert.deepEqual((await exams(site, classId)).map((exam) => exam.id), ['on']);
     } finally {
       await page.context().close();
     }
