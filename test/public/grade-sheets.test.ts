@@ -68,6 +68,7 @@ describe('pasted score blocks', () => {
     assert.deepEqual(parseGradePaste("学号\t姓名\t数学\n'-5\t'=x\t90", [SX], marked, numbers).map((row) => row.studentId), ['m']);
     assert.deepEqual(parseGradePaste("姓名\t数学\n''=x\t90", [SX], marked, numbers).map((row) => row.studentId), ['n']);
     assert.throws(() => parseGradeTable([['姓名', '数学'], ["'=x", '90']], [SX], [{ id: 'm', name: '=x' }]), { message: "第 2 行：'=x 未找到或不唯一，请核对姓名／学号" });
+    assert.equal(prepareGradeFile([['姓名', '数学'], ["'=x", '90']], { subjects: [SX] }).rows[0][0], "'=x", 'a read sheet is not stripped again');
   });
 });
 
