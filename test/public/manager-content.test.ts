@@ -140,6 +140,17 @@ describe('teaching content page', { skip: pageSuiteSkip }, () => {
     await page.getByRole('button', { name: '同步修改' }).waitFor();
     await page.context().setOffline(false);
 
+    // A refusal while the earlier edit still waits keeps the dialog and what was typed.
+    await page.getByRole('button', { name: '＋ 添加各科作业' }).click();
+    await dialog(page).getByLabel('科目').fill('英语');
+    await dialog(page).getByLabel('作业日期').fill('2026-04-10');
+    await dialog(page).getByLabel('作业内容').fill('听写单词');
+    await dialog(page).getByLabel('截止日期（可选）').fill('2026-04-09');
+    await dialog(page).getByRole('button', { name: '保存内容' }).click();
+    await toastSays(page, '作业截止日不能早于布置日期');
+    assert.equal(await dialog(page).getByLabel('作业内容').inputValue(), '听写单词');
+    await dialog(page).getByRole('button', { name: '关闭' }).click();
+
     // Another teacher saves meanwhile: the next item save meets the conflict, whose dialog stays open.
     await saveClassData(site, classId, (data) => {
       data.tasks = [];

@@ -197,6 +197,7 @@ export function contentEditor(ctx: EditorContext, type: ListType, existing?: Con
     errorLine.hidden = true;
     // The button stays off until this save settles, so a double submit sends one save.
     button.disabled = true;
+    const before = ctx.record();
     let saved = false;
     try {
       saved = await ctx.mutate((data) => {
@@ -209,8 +210,10 @@ export function contentEditor(ctx: EditorContext, type: ListType, existing?: Con
       ctx.toast((error as Error).message);
     }
     button.disabled = false;
-    // Only this dialog: a conflict has put its own dialog in its place, which must stay open.
-    if (form.isConnected && (saved || state.pending)) ctx.closeModal();
+    // Kept offline, the edit is the open record now; a refusal over earlier pending edits keeps
+    // the dialog and its values. A conflict has put its own dialog in place of this one.
+    const keptHere = state.pending && ctx.record() !== before;
+    if (form.isConnected && (saved || keptHere)) ctx.closeModal();
   });
 }
 
