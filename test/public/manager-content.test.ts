@@ -149,7 +149,8 @@ describe('teaching content page', { skip: pageSuiteSkip }, () => {
     await dialog(page).getByRole('button', { name: '保存内容' }).click();
     await toastSays(page, '作业截止日不能早于布置日期');
     assert.equal(await dialog(page).getByLabel('作业内容').inputValue(), '听写单词');
-    await dialog(page).getByRole('button', { name: '关闭' }).click();
+    await page.keyboard.press('Escape');
+    assert.equal(await dialog(page).count(), 0, 'the focus stayed in the dialog');
 
     // Another teacher saves meanwhile: the next item save meets the conflict, whose dialog stays open.
     await saveClassData(site, classId, (data) => {

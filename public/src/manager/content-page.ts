@@ -214,6 +214,8 @@ export function contentEditor(ctx: EditorContext, type: ListType, existing?: Con
     // the dialog and its values. A conflict has put its own dialog in place of this one.
     const keptHere = state.pending && ctx.record() !== before;
     if (form.isConnected && (saved || keptHere)) ctx.closeModal();
+    // The disabled button lost the focus; give it back so Escape and Tab keep working in the dialog.
+    else if (form.isConnected && !form.contains(document.activeElement)) button.focus();
   });
 }
 
