@@ -246,6 +246,23 @@ describe('manager start and studio frame', { skip: pageSuiteSkip }, () => {
     await dialog.waitFor({ state: 'hidden' });
     await page.context().close();
   });
+
+  it('keeps the new-class dialog open, with the keyboard in it, when the creation is refused', async () => {
+    const page = await managerPage(site, site.admin, LAPTOP);
+    await ready(page);
+    const before = (await site.test.request({ path: '/api/classes', session: site.admin })).json.classes.length;
+    await page.getByRole('button', { name: '新建班级' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建班级' });
+    await dialog.getByLabel('班级名称').fill('   ');
+    await dialog.getByRole('button', { name: '创建班级' }).click();
+    await page.locator('#toast').filter({ hasText: '班级名称须为 1–100 个字符' }).waitFor();
+    assert.equal(await dialog.isVisible(), true);
+    assert.equal(await dialog.getByRole('button', { name: '创建班级' }).isEnabled(), true);
+    assert.equal((await site.test.request({ path: '/api/classes', session: site.admin })).json.classes.length, before);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.context().close();
+  });
 });
 
 describe('an administrator who teaches in a class of another space', { skip: pageSuiteSkip }, () => {

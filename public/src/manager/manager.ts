@@ -356,6 +356,8 @@ function newClass(): void {
     } catch (error) {
       toast((error as Error).message);
       button.disabled = false;
+      // The disabled button lost the focus; it goes back so the dialog keeps the keyboard.
+      button.focus();
       return;
     }
     closeModal();
