@@ -95,16 +95,18 @@ interface NoticeSet {
   key: string;
   pages: Map<string, { notice: Notice; page: string }[]>;
 }
-let noticeCache: { data: ScreenData; day: string; set: NoticeSet } | null = null;
+/** Per class document: held only while the document itself lives, so a replaced class is let go. */
+const noticeSets = new WeakMap<ScreenData, { day: string; set: NoticeSet }>();
 
 /** Today's notices in shown order, with their pages per grid; kept while data and day stay. */
 function noticeSet(data: ScreenData, date: Date): NoticeSet {
   const day = shanghaiClock(date.getTime()).date;
-  if (noticeCache && noticeCache.data === data && noticeCache.day === day) return noticeCache.set;
+  const cached = noticeSets.get(data);
+  if (cached && cached.day === day) return cached.set;
   const notices = sortedNotices(activeNotices(classData(data), date));
   const key = JSON.stringify(notices.map((n) => [n.id, n.title, n.text, n.startDate, n.endDate, n.priority]));
   const set = { notices, key, pages: new Map() };
-  noticeCache = { data, day, set };
+  noticeSets.set(data, { day, set });
   return set;
 }
 
