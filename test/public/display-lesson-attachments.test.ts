@@ -10,15 +10,21 @@ import { bridgeLog, countObjectUrls, installFakeBridge, objectUrlCounts, type Fa
 import { publish, rewriteJson, uploadFiles } from '../support/screen-files.js';
 import { pdfFile, pngFile } from '../support/class-files.js';
 
-describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
+describe('lesson attachments on the screen', { skip: pageSuiteSkip, concurrency: true }, () => {
   let site: Site;
-  let classId: string;
-  let files: Record<string, string>;
 
   before(async () => {
     site = await startSite();
-    classId = await site.createClass('高三（1）班');
-    files = await uploadFiles(site, classId, ['函数图像.png', '讲义.pdf', ['说明.txt', Buffer.from('abcdefghijklmnopqrst')]]);
+  });
+  after(async () => {
+    await closeBrowser();
+    await site?.close();
+  });
+
+  /** A class of its own for each test (so the tests run side by side) with the question and its three files. */
+  async function lessonClass() {
+    const classId = await site.createClass('高三（1）班');
+    const files = await uploadFiles(site, classId, ['函数图像.png', '讲义.pdf', ['说明.txt', Buffer.from('abcdefghijklmnopqrst')]]);
     await saveClassData(site, classId, (data) => {
       data.questions.push({
         id: 'q-files',
@@ -29,29 +35,27 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
         attachments: ['函数图像.png', '讲义.pdf', '说明.txt'].map((name) => ({ resourceId: files[name] })),
       });
     });
-  });
-  after(async () => {
-    await closeBrowser();
-    await site?.close();
-  });
 
-  async function screen(bridge?: FakeBridgeOptions, beforeOpen?: (page: Page) => Promise<unknown>): Promise<Page> {
-    // A new screen shows its desktop first; the question comes with the test's own presentation.
-    await publish(site, classId, { type: 'home' });
-    return pairedDisplay(site, classId, {
-      beforeOpen: async (page) => {
-        if (bridge) await installFakeBridge(page, bridge);
-        await beforeOpen?.(page);
-      },
-    });
-  }
+    async function screen(bridge?: FakeBridgeOptions, beforeOpen?: (page: Page) => Promise<unknown>): Promise<Page> {
+      // A new screen shows its desktop first; the question comes with the test's own presentation.
+      await publish(site, classId, { type: 'home' });
+      return pairedDisplay(site, classId, {
+        beforeOpen: async (page) => {
+          if (bridge) await installFakeBridge(page, bridge);
+          await beforeOpen?.(page);
+        },
+      });
+    }
 
-  async function present(page: Page, showAnswer = false): Promise<void> {
-    const presentation = await publish(site, classId, { type: 'question', questionId: 'q-files', showAnswer });
-    await page.waitForFunction((id) => {
-      const saved = JSON.parse(localStorage.getItem('classroom-display-cache') ?? 'null');
-      return saved?.presentation?.id === id && document.querySelector('.lesson-tabs') !== null;
-    }, presentation.id);
+    async function present(page: Page, showAnswer = false): Promise<void> {
+      const presentation = await publish(site, classId, { type: 'question', questionId: 'q-files', showAnswer });
+      await page.waitForFunction((id) => {
+        const saved = JSON.parse(localStorage.getItem('classroom-display-cache') ?? 'null');
+        return saved?.presentation?.id === id && document.querySelector('.lesson-tabs') !== null;
+      }, presentation.id);
+    }
+
+    return { files, screen, present };
   }
 
   const tabs = (page: Page) => page.locator('[data-lesson-tab]').allTextContents();
@@ -59,6 +63,7 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
   const tab = (page: Page, index: number) => page.locator(`[data-lesson-tab="${index}"]`);
 
   it('shows a tab per file, jumps to the answer once when revealed and drops it when hidden again', async () => {
+    const { screen, present } = await lessonClass();
     const page = await screen();
     await present(page);
     assert.deepEqual(await tabs(page), ['1. 函数图像.png', '2. 讲义.pdf', '3. 说明.txt']);
@@ -84,6 +89,7 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
   });
 
   it('zooms the picture around the middle of the view between fit and 400%', async () => {
+    const { screen, present } = await lessonClass();
     const page = await screen();
     await present(page);
     await page.locator('#lesson-image').waitFor();
@@ -116,6 +122,7 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
   });
 
   it('shows the PDF and the picture from blobs typed by their extension even when the reply says text/html', async () => {
+    const { files, screen, present } = await lessonClass();
     const page = await screen(undefined, async (p) => {
       await countObjectUrls(p);
       await p.route(`**/api/display/resources/${files['讲义.pdf']}/content`, (route) =>
@@ -142,6 +149,7 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
   });
 
   it('without the desktop client offers downloads, and the file card reads its size and kind', async () => {
+    const { screen, present } = await lessonClass();
     const page = await screen();
     await present(page);
     await tab(page, 1).click();
@@ -156,6 +164,7 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
   });
 
   it('with the desktop client asks the ticket before the download and opens the file', async () => {
+    const { files, screen, present } = await lessonClass();
     const page = await screen({});
     await present(page);
     await tab(page, 1).click();
@@ -187,6 +196,7 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
   ];
   for (const refusal of refusals) {
     it(`downloads nothing after ${refusal.what} and shows why`, async () => {
+      const { screen, present } = await lessonClass();
       const page = await screen(refusal.bridge, refusal.feed ? (p) => rewriteJson(p, '/api/display', refusal.feed!) : undefined);
       await present(page);
       await tab(page, 2).click();
@@ -202,6 +212,7 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
   }
 
   it('aborts the download of a tab left before it arrived and shows nothing of it', async () => {
+    const { files, screen, present } = await lessonClass();
     const page = await screen(undefined, (p) => p.route(`**/api/display/resources/${files['函数图像.png']}/content`, () => undefined));
     await present(page);
     await page.getByText('正在加载 题目图片…').waitFor();
@@ -215,6 +226,7 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip }, () => {
   });
 
   it('releases every object URL it made once the viewer closes', async () => {
+    const { screen, present } = await lessonClass();
     const page = await screen(undefined, countObjectUrls);
     await present(page);
     await page.locator('#lesson-image').waitFor();
