@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser } from './browser.js';
 import { ADMIN, setupAdmin, signIn, startServer, type SignedIn, type TestServer } from './server.js';
+import { startFakeIdentity, type FakeIdentity } from './fake-identity.js';
 import type { ServerOptions } from '../../server/index.js';
 
 const executable = chromiumPath();
@@ -199,4 +200,52 @@ export async function bareSitePage(site: Site, context: BrowserContext): Promise
   await page.addInitScript('globalThis.__name = (target) => target;');
   await page.goto(`${site.origin}/api/status`);
   return page;
+}
+
+export interface PortalSite {
+  test: TestServer;
+  origin: string;
+  fake: FakeIdentity;
+  /** The head teacher: an account of the identity service, signed in, with one class. */
+  head: SignedIn;
+  headPassword: string;
+  classId: string;
+  /** A new account of the identity service (not yet signed in here). */
+  identityAccount(username: string, password?: string): { username: string; password: string };
+  /** A one-time invitation of the class, made through the API; answers its path `/join?classInvite=…`. */
+  invite(subjects?: string[]): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A hosted site: portal mode with the fake identity service, its head teacher and a class. */
+export async function startPortalSite(options: ServerOptions = {}, className = '高一（3）班'): Promise<PortalSite> {
+  const fake = await startFakeIdentity();
+  const headPassword = 'head teacher pass';
+  fake.addAccount({ username: 'head', password: headPassword });
+  const test = await startServer({ identity: fake.options(), portalMode: true, ...options });
+  const head = await signIn(test, 'head', headPassword);
+  const created = await test.request({ path: '/api/classes', body: { name: className }, session: head });
+  if (created.status !== 201) throw new Error(`class creation failed: ${created.status} ${created.text}`);
+  const classId = created.json.class.id as string;
+  return {
+    test,
+    origin: `http://127.0.0.1:${test.port}`,
+    fake,
+    head,
+    headPassword,
+    classId,
+    identityAccount(username, password = 'teacher pass word') {
+      fake.addAccount({ username, password });
+      return { username, password };
+    },
+    async invite(subjects = ['数学']) {
+      const reply = await test.request({ path: `/api/classes/${classId}/teacher-invites`, body: { subjects }, session: head });
+      if (reply.status !== 201) throw new Error(`invitation failed: ${reply.status} ${reply.text}`);
+      return reply.json.invite.url as string;
+    },
+    async close() {
+      await test.close();
+      await fake.close();
+    },
+  };
 }
