@@ -60,7 +60,7 @@ function noLessons(data: any): any {
   return { ...data, schedule: { ...data.schedule, weeks: { normal: {} } } };
 }
 
-describe('display canvas', { skip: pageSuiteSkip }, () => {
+describe('display canvas', { skip: pageSuiteSkip, concurrency: true }, () => {
   let site: Site;
   before(async () => {
     site = await startSite();
@@ -166,15 +166,20 @@ describe('display canvas', { skip: pageSuiteSkip }, () => {
 
   it('draws the whole canvas once when the class date turns at midnight', async () => {
     const classId = await site.createClass('午夜班');
-    const now = Date.now();
-    const shanghai = new Date(now + 8 * 3600_000);
-    const nextMidnight = Date.UTC(shanghai.getUTCFullYear(), shanghai.getUTCMonth(), shanghai.getUTCDate() + 1) - 8 * 3600_000;
-    const shift = nextMidnight - 3000 - now;
+    // Taken at the first feed, so the class date turns a few seconds after the screen is paired.
+    let shift: number | undefined;
+    const shiftToMidnight = () => {
+      const now = Date.now();
+      const shanghai = new Date(now + 8 * 3600_000);
+      const nextMidnight = Date.UTC(shanghai.getUTCFullYear(), shanghai.getUTCMonth(), shanghai.getUTCDate() + 1) - 8 * 3600_000;
+      return nextMidnight - 5000 - now;
+    };
     const page = await pairedDisplay(site, classId, {
       beforeOpen: async (opened) => {
         await opened.route('**/api/display', async (route) => {
           const response = await route.fetch();
           const feed = await response.json();
+          shift ??= shiftToMidnight();
           feed.serverTime = new Date(Date.now() + shift).toISOString();
           await route.fulfill({ response, json: feed });
         });
@@ -182,7 +187,7 @@ describe('display canvas', { skip: pageSuiteSkip }, () => {
     });
     const before = await page.locator('#display-date').textContent();
     await tag(page);
-    await until(async () => (await page.locator('#display-date').textContent()) !== before, 'the date after midnight');
+    await until(async () => (await page.locator('#display-date').textContent()) !== before, 'the date after midnight', 12000);
     assert.equal(await tagged(page), false, 'the new day is drawn whole');
     await tag(page);
     await page.waitForTimeout(2500);
