@@ -120,7 +120,7 @@ function memberRows(state: TeacherSharingState): string {
     state.teachers
       .map((teacher) => {
         const shown = teacher.name || teacher.username || '';
-        const avatar = [...shown][0] ?? '师';
+        const avatar = [...(teacher.name ?? '')][0] ?? '师';
         return (
           `<li class="sharing-row">` +
           `<span class="sharing-avatar" aria-hidden="true">${escapeHtml(avatar)}</span>` +
