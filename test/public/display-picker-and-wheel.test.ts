@@ -32,7 +32,7 @@ const dock = (page: Page, name: string) => page.locator('.dock').getByRole('butt
 const revealed = (page: Page, timeout = 5000) => page.locator('#picker-scene.is-revealed').waitFor({ timeout });
 const runningAnimations = (page: Page) => page.evaluate(() => document.getAnimations().length);
 
-describe('picker and wheel on the screen', { skip: pageSuiteSkip }, () => {
+describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: true }, () => {
   let site: Site;
   before(async () => {
     site = await startSite();
