@@ -138,21 +138,27 @@ export function tickCommunity(data: ScreenData, date: Date, exam: boolean, revis
     rotation.pauseUntil = 0;
   }
   const page = pageNumber(clock);
-  let items: FeedItem[] | null = null;
-  for (const container of document.querySelectorAll<HTMLElement>('[data-community-content]')) {
-    const widget = container.closest<HTMLElement>('.widget') ?? container;
+  const key = isQuiet ? phase : `${phase}|${page}`;
+  const containers = [...document.querySelectorAll<HTMLElement>('[data-community-content]')].map((container) => ({
+    container,
+    widget: container.closest<HTMLElement>('.widget') ?? container,
+  }));
+  // Every box is measured before anything is written, so the tick forces no layout of its own.
+  const due = containers
+    .filter(({ container }) => drawn.get(container)?.key !== key)
+    .map(({ container, widget }) => ({ container, width: isQuiet ? 0 : widget.clientWidth, height: isQuiet ? 0 : widget.clientHeight }));
+  for (const { widget } of containers) {
     const expand = widget.querySelector<HTMLButtonElement>('[data-open="activity"]');
     if (expand && expand.disabled !== isQuiet) expand.disabled = isQuiet;
-    const key = isQuiet ? phase : `${phase}|${page}`;
-    if (drawn.get(container)?.key === key) continue;
+  }
+  let items: FeedItem[] | null = null;
+  for (const { container, width, height } of due) {
     drawn.set(container, { key, page });
     bindPause(container);
     if (isQuiet) {
       container.innerHTML = QUIET_CARD;
       continue;
     }
-    const width = widget.clientWidth;
-    const height = widget.clientHeight;
     const short = height < SHORT_WIDGET;
     items ??= feed(data, date);
     const pages = newsPages(items, newsCapacity(width, height));
