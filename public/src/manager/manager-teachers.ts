@@ -184,10 +184,6 @@ export function renderTeachers(ctx: EditorContext, user: UserView): string {
     `<p class="muted small-line">无需另外填写邀请码 · 仅授予所选学科权限 · 一条链接供一位老师使用</p></div>` +
     `<button type="button" id="teacher-new-invite" class="button primary">＋ 邀请老师</button></section>` +
     (state.created ? createdCard(state.created) : '') +
-    (state.error
-      ? `<p class="sharing-alert" role="alert"><span>${escapeHtml(state.error)}</span>` +
-        `<button type="button" id="teacher-sharing-retry" class="button ghost small">重新读取</button></p>`
-      : '') +
     `<div class="sharing-columns">` +
     `<section class="card"><div class="card-head"><h2>本班任课老师 <span class="sharing-count">${state.teachers.length}</span></h2>` +
     `<button type="button" id="teacher-sharing-refresh" class="button ghost small">刷新</button></div>` +
@@ -195,6 +191,10 @@ export function renderTeachers(ctx: EditorContext, user: UserView): string {
     `<section class="card"><div class="card-head"><h2>邀请记录</h2><span class="muted">一次邀请，一位老师</span></div>` +
     inviteRows(state, Date.now()) +
     `</section></div>` +
+    (state.error
+      ? `<p class="sharing-alert" role="alert"><span>${escapeHtml(state.error)}</span>` +
+        `<button type="button" id="teacher-sharing-retry" class="button ghost small">重新读取</button></p>`
+      : '') +
     (user.identityManaged ? accountCard(user) : '') +
     `</div>`
   );
