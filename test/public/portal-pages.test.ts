@@ -49,6 +49,21 @@ describe('portal pages', { skip: pageSuiteSkip }, () => {
     }
   });
 
+  it('shows the connection error page when the status cannot be read, and reconnects', async () => {
+    const context = await (await browser()).newContext(PHONE);
+    contexts.push(context);
+    const page = await context.newPage();
+    let failing = true;
+    await page.route('**/api/status', (route) => (failing ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(`${site.origin}/login`);
+    await page.getByRole('heading', { name: '暂时无法连接教室' }).waitFor();
+    await page.getByText(UNAVAILABLE).waitFor();
+    assert.equal(await page.getByRole('link', { name: '返回首页' }).getAttribute('href'), '/');
+    failing = false;
+    await page.getByRole('button', { name: '重新连接' }).click();
+    await page.getByRole('heading', { name: '欢迎回到教室' }).waitFor();
+  });
+
   it('shows the server\'s refusal of a wrong password', async () => {
     const page = await open('/login');
     await page.getByLabel('登录账号').fill('head');
