@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { addDays } from '../../public/src/model/dates.js';
 import { assertNoInjectedMarkup, markedClass } from '../support/markup-fixture.js';
 import { closeBrowser, managerPage, pageSuiteSkip, pairedDisplay, PHONE, startSite, type Site } from '../support/pages.js';
-import { chooseClass, classSaves, openSection, PUPILS, rotationPlan, today, toastSays, withRoster } from '../public/editor-pages-support.js';
+import { chooseClass, openSection, toastSays } from '../support/manager-pages.js';
+import { classSaves, PUPILS, rotationPlan, today, withRoster } from '../public/editor-pages-support.js';
 
 const PIN = '24681357';
 const monthDay = (date: string) => `${Number(date.slice(5, 7))}/${Number(date.slice(8, 10))}`;

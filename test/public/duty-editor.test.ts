@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { addDays } from '../../public/src/model/dates.js';
 import { MARKUP, assertNoInjectedMarkup, markedClass } from '../support/markup-fixture.js';
 import { closeBrowser, DESKTOP, managerPage, PHONE, pageSuiteSkip, saveClassData, startSite, type Site } from '../support/pages.js';
-import { chooseClass, classSaves, mondayOf, openSection, PUPILS, rotationPlan, today, toastSays, withRoster } from './editor-pages-support.js';
+import { chooseClass, openSection, toastSays } from '../support/manager-pages.js';
+import { classSaves, mondayOf, PUPILS, rotationPlan, today, withRoster } from './editor-pages-support.js';
 
 const monthDay = (date: string) => `${Number(date.slice(5, 7))}/${Number(date.slice(8, 10))}`;
 const cell = (page: Page, date: string, role: string) =>

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeBrowser, managerPage, pageSuiteSkip, simulatedScreen, startSite, type Site } from '../support/pages.js';
-import { chooseClass, openSection, PUPILS, rotationPlan, toastSays, withRoster } from './editor-pages-support.js';
+import { chooseClass, openSection, toastSays } from '../support/manager-pages.js';
+import { PUPILS, rotationPlan, withRoster } from './editor-pages-support.js';
 
 // 100000 + 123456789 mod 900000
 const STUBBED = 123456789;

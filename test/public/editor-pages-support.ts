@@ -1,6 +1,5 @@
-// Steps the duty and classroom-interaction page tests share: a class with a roster and a duty plan,
-// opening a section as a person would (through the drawer on a phone), switching classes, reading
-// the toast and counting the page's whole-record saves.
+// Fixtures the duty and classroom-interaction page tests share: a class with a roster and a duty plan,
+// the week's dates and the page's whole-record saves.
 import type { Page, Request } from 'playwright-core';
 import { addDays, isoWeekday } from '../../public/src/model/dates.js';
 import { dateParts } from '../../public/src/model/model.js';
@@ -8,31 +7,6 @@ import { saveClassData, type Site } from '../support/pages.js';
 
 export const today = (): string => dateParts().date;
 export const mondayOf = (date: string): string => addDays(date, 1 - isoWeekday(date));
-
-export async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-}
-
-/** Opens a section by its navigation label; on a narrow window through the drawer. */
-export async function openSection(page: Page, label: string): Promise<void> {
-  await ready(page);
-  const menu = page.getByRole('button', { name: '打开导航' });
-  if (await menu.isVisible()) await menu.click();
-  await page.locator('#studio-navigation').getByRole('button', { name: label, exact: true }).click();
-  await ready(page);
-}
-
-/** Opens the class through the top bar's selector unless it is open already. */
-export async function chooseClass(page: Page, classId: string): Promise<void> {
-  await ready(page);
-  if ((await page.locator('#class-select').inputValue()) === classId) return;
-  await page.locator('#class-select').selectOption(classId);
-  await ready(page);
-}
-
-export async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('#toast').filter({ hasText: text }).waitFor();
-}
 
 /** Records every whole-record save the page sends for the class. */
 export function classSaves(page: Page, classId: string): Request[] {

@@ -7,7 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { MARKUP, assertNoInjectedMarkup, markedClass } from '../support/markup-fixture.js';
 import { closeBrowser, managerPage, pageSuiteSkip, saveClassData, startSite, type Site } from '../support/pages.js';
-import { chooseClass, classSaves, openSection, PUPILS, toastSays, withRoster } from './editor-pages-support.js';
+import { chooseClass, openSection, toastSays } from '../support/manager-pages.js';
+import { classSaves, PUPILS, withRoster } from './editor-pages-support.js';
 
 const SETTINGS = {
   picker: { source: 'students', entries: [], studentWeights: {}, noRepeat: true, duration: 1.6, speedConfigured: true },

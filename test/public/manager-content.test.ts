@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertNoInjectedMarkup, markedClass, MARKED_NOTICE, MARKED_SUBJECT, type MarkedClass } from '../support/markup-fixture.js';
 import { closeBrowser, LAPTOP, managerPage, pageSuiteSkip, PHONE, saveClassData, simulatedScreen, startSite, type Site } from '../support/pages.js';
-import { chooseClass, openSection, ready, toastSays } from './content-pages-support.js';
+import { chooseClass, openSection, ready, toastSays } from '../support/manager-pages.js';
 
 async function contentOf(site: Site, classId: string, options = LAPTOP, session = site.admin): Promise<Page> {
   const page = await managerPage(site, session, options);

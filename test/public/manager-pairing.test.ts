@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { assertNoInjectedMarkup, markedClass, MARKED_DEVICE, type MarkedClass } from '../support/markup-fixture.js';
 import { browser, closeBrowser, LAPTOP, managerPage, pageSuiteSkip, SCREEN, simulatedScreen, startSite, teacherContext, type Site } from '../support/pages.js';
 import { ADMIN, signIn } from '../support/server.js';
-import { chooseClass, openSection, ready, toastSays } from './content-pages-support.js';
+import { chooseClass, openSection, ready, toastSays } from '../support/manager-pages.js';
 
 const MINUTE = 60000;
 const expiry = (page: Page) => page.locator('#pair-expiry');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { dateParts } from '../../public/src/model/model.js';
 import { assertNoInjectedMarkup, markedClass, MARKED_CLASS, type MarkedClass } from '../support/markup-fixture.js';
 import { closeBrowser, LAPTOP, managerPage, pageSuiteSkip, PHONE, startSite, type Site } from '../support/pages.js';
-import { chooseClass, openSection, toastSays } from './content-pages-support.js';
+import { chooseClass, openSection, toastSays } from '../support/manager-pages.js';
 
 async function settingsOf(site: Site, classId: string, options = LAPTOP): Promise<Page> {
   const page = await managerPage(site, site.admin, options);

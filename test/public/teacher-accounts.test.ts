@@ -9,7 +9,7 @@ import { grantLine, splitSubjects, type ListedUser } from '../../public/src/mana
 import { assertNoInjectedMarkup, markedClass, MARKED_CLASS, MARKED_SUBJECT, MARKED_TEACHER } from '../support/markup-fixture.js';
 import { closeBrowser, DESKTOP, localTeacher, managerPage, PHONE, pageSuiteSkip, startSite, type Site } from '../support/pages.js';
 import { signIn } from '../support/server.js';
-import { chooseClass, openSection, ready, toastSays } from './content-pages-support.js';
+import { chooseClass, openSection, ready, toastSays } from '../support/manager-pages.js';
 
 describe('subjects typed in one field', () => {
   const cases: Array<[string, string[]]> = [

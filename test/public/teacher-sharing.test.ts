@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { assertNoInjectedMarkup, MARKED_CLASS, MARKED_SUBJECT, MARKED_TEACHER } from '../support/markup-fixture.js';
 import { browser, closeBrowser, DESKTOP, PHONE, pageSuiteSkip, startPortalSite, type PortalSite } from '../support/pages.js';
-import { openSection, ready } from './content-pages-support.js';
+import { openSection, ready } from '../support/manager-pages.js';
 
 describe('teacher sharing page', { skip: pageSuiteSkip }, () => {
   let site: PortalSite;

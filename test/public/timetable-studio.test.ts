@@ -9,7 +9,8 @@ import { addDays, dateParts, isoWeekday } from '../../public/src/model/dates.js'
 import { assertNoInjectedMarkup, markedClass, MARKED_SUBJECT, MARKUP } from '../support/markup-fixture.js';
 import { closeBrowser, pageSuiteSkip, saveClassData, startSite, type Site } from '../support/pages.js';
 import { schoolSchedule } from '../support/timetable-fixture.js';
-import { cell, draftStatus, dragOnto, dropPayload, managerReady, openTimetable, studioStatus, timetablePage } from '../support/timetable-pages.js';
+import { ready } from '../support/manager-pages.js';
+import { cell, draftStatus, dragOnto, dropPayload, openTimetable, studioStatus, timetablePage } from '../support/timetable-pages.js';
 
 const today = dateParts().date;
 const monday = addDays(today, 1 - isoWeekday(today));
@@ -162,7 +163,7 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     await page.locator('[data-schedule-subject="班会"]').click();
     await cell(page, '星期一 第 1 节 化学 08:00 至 08:40').click();
     await page.locator('#class-select').selectOption(second);
-    await managerReady(page);
+    await ready(page);
     await openTimetable(page, second);
     assert.equal(await draftStatus(page), '课表已保存');
     await openTimetable(page, first);
@@ -182,7 +183,7 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     await save(page);
     await page.getByRole('heading', { name: '发现更新的版本' }).waitFor();
     await page.getByRole('button', { name: '读取最新版本' }).click();
-    await managerReady(page);
+    await ready(page);
     await page.getByRole('heading', { name: '可视化课表' }).waitFor();
     assert.equal(await draftStatus(page), '有修改待保存');
 

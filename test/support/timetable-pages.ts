@@ -3,20 +3,13 @@
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { DESKTOP, managerPage, type Site } from './pages.js';
 import type { SignedIn } from './server.js';
+import { chooseClass } from './manager-pages.js';
 
 export const DRAG_TYPE = 'application/x-classroom-schedule';
 
-export async function managerReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-}
-
 /** Opens the timetable section of a class: the sidebar on wide screens, the drawer on phones. */
 export async function openTimetable(page: Page, classId: string): Promise<void> {
-  await managerReady(page);
-  if ((await page.locator('#class-select').inputValue()) !== classId) {
-    await page.locator('#class-select').selectOption(classId);
-    await managerReady(page);
-  }
+  await chooseClass(page, classId);
   const menu = page.getByRole('button', { name: '打开导航' });
   if (await menu.isVisible()) await menu.click();
   await page.locator('#studio-navigation [data-section="schedule"]').click();
