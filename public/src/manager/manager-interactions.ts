@@ -255,6 +255,9 @@ async function send(ctx: EditorContext, state: InteractionState, form: HTMLFormE
     } else {
       state.sent = JSON.stringify(payload);
     }
+  } catch (error) {
+    // A context gone stale refuses at once; its message says why nothing was sent.
+    ctx.toast((error as Error)?.message || '保存未完成，请重试。');
   } finally {
     const current = document.querySelector<HTMLButtonElement>('#ix-save');
     if (current) current.disabled = false;
