@@ -220,6 +220,36 @@ describe('layout editor', { skip: pageSuiteSkip }, () => {
     }
   });
 
+  it('cancels a drag whose widget the page replaced when a save answered under it', async () => {
+    const classId = await site.createClass('拖动中保存班');
+    const page = await layoutPage(site, classId);
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**/api/classes/${classId}`, async (route) => {
+        if (route.request().method() === 'PUT') await held;
+        await route.continue();
+      });
+      await page.getByRole('button', { name: '保存布局并同步' }).click();
+      const box = (await widget(page, 'w-countdown').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2, { steps: 4 });
+      release();
+      await page.locator('#toast', { hasText: '已保存，等待课堂设备接收。' }).waitFor();
+      const library = (await page.locator('.layout-library h2').boundingBox())!;
+      await page.mouse.move(library.x + 4, library.y + 4, { steps: 4 });
+      await page.mouse.up();
+      assert.equal(await feedback(page).textContent(), '已取消这次调整，原位置保留。');
+      assert.ok(await page.getByRole('button', { name: '保存布局并同步' }).isEnabled());
+
+      await widget(page, 'w-exam').click();
+      assert.equal(await feedback(page).textContent(), '已选中 考试安排；右下角可以拖动缩放。');
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('asks before a draft replaces another administrator newer layout', async () => {
     const classId = await site.createClass('冲突班');
     const page = await layoutPage(site, classId);

@@ -50,6 +50,7 @@ const ICONS: Readonly<Record<ComponentType, string>> = {
 const DOCK = ['课前练习', '学生信息', '随机点名', '大转盘', '计时器', '考试成绩', '应用与资源', '全屏显示', '设备设置'];
 const DEAD_ZONE = 3;
 const MIN_GHOST = 0.2;
+const CANCELLED = '已取消这次调整，原位置保留。';
 
 interface Drag {
   pointerId: number;
@@ -193,6 +194,11 @@ function innerMarkup(ctx: EditorContext, current: LayoutState): string {
 /** The section's markup; builds or refreshes the draft. */
 export function renderLayout(ctx: EditorContext): string {
   kept = ctx;
+  // The shell's redraw replaces the dragged widget, and the pointer capture goes with it.
+  if (drag) {
+    endDrag();
+    if (state) setStatus(state, CANCELLED);
+  }
   const current = stateFor(ctx);
   return `<div id="visual-layout-editor" class="visual-layout-editor">${innerMarkup(ctx, current)}</div>`;
 }
@@ -332,7 +338,7 @@ function pointerEnd(event: PointerEvent, current: LayoutState): void {
 function pointerCancel(event: PointerEvent, current: LayoutState): void {
   if (!drag || event.pointerId !== drag.pointerId) return;
   endDrag();
-  setStatus(current, '已取消这次调整，原位置保留。');
+  setStatus(current, CANCELLED);
   redraw();
 }
 
