@@ -152,6 +152,32 @@ describe('practice-question editor', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('turns the open picker off while files upload, then reads its folder again', async () => {
+    const classId = await site.createClass('高一（6）班');
+    await upload(site.test, site.admin, classId, '旧讲义.pdf', Buffer.from('%PDF-1.4\n%%EOF\n'));
+    const page = await managerPage(site);
+    await openLessons(page, classId);
+    await page.getByRole('button', { name: '上传第一份练习' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建课前练习' });
+    await dialog.getByRole('button', { name: '从资源中心选择' }).click();
+    const old = dialog.getByRole('button', { name: /旧讲义\.pdf/ });
+    await old.waitFor();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/resources\/files$/, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await dialog.locator('#lesson-files').setInputFiles([{ name: '新讲义.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') }]);
+    await dialog.getByText(/正在上传 1 \/ 1：新讲义\.pdf/).waitFor();
+    assert.equal(await old.isDisabled(), true, 'no pick while an upload runs');
+    assert.equal(await dialog.getByRole('button', { name: '全部资源' }).isDisabled(), true);
+    release();
+    await dialog.getByRole('button', { name: /新讲义\.pdf.*已添加/ }).waitFor();
+    assert.equal(await old.isDisabled(), false);
+    await page.context().close();
+  });
+
   it('keeps a question through a revision conflict and stores it whole once restored', async () => {
     const classId = await site.createClass('高一（4）班');
     const file = await upload(site.test, site.admin, classId, '限时练.pdf', Buffer.from('%PDF-1.4\n%%EOF\n'));

@@ -317,8 +317,9 @@ export function openLessonEditor(ctx: EditorContext, existing?: unknown): void {
       return;
     }
     const crumbs = (listing.breadcrumbs ?? []).filter((crumb) => crumb && crumb.id);
-    const path = `<nav class="lesson-picker-path" aria-label="文件夹路径"><button type="button" class="lesson-crumb" data-picker-folder="">全部资源</button>${crumbs
-      .map((crumb) => `<span aria-hidden="true">›</span><button type="button" class="lesson-crumb" data-picker-folder="${escapeHtml(crumb.id)}">${escapeHtml(crumb.name)}</button>`)
+    const off = busy ? ' disabled' : '';
+    const path = `<nav class="lesson-picker-path" aria-label="文件夹路径"><button type="button" class="lesson-crumb" data-picker-folder=""${off}>全部资源</button>${crumbs
+      .map((crumb) => `<span aria-hidden="true">›</span><button type="button" class="lesson-crumb" data-picker-folder="${escapeHtml(crumb.id)}"${off}>${escapeHtml(crumb.name)}</button>`)
       .join('')}</nav>`;
     const items = resourceItems(listing, pickerSearch);
     const full = attachments.length >= MAX_ATTACHMENTS;
@@ -413,6 +414,7 @@ ${entries ? `<ul class="lesson-picker-list">${entries}</ul>` : `<p class="muted 
     progress.hidden = false;
     drawList();
     drawFailures();
+    drawPicker();
     const limit = listing?.usage?.maxFileBytes ?? DEFAULT_FILE_LIMIT;
     for (const [index, file] of fresh.entries()) {
       if (!alive()) break;
@@ -438,7 +440,7 @@ ${entries ? `<ul class="lesson-picker-list">${entries}</ul>` : `<p class="muted 
     progress.textContent = '';
     drawList();
     drawFailures();
-    if (!picker.hidden && listing) void readFolder(pickerFolder);
+    if (!picker.hidden) void readFolder(pickerFolder);
     if (failures.length === 0) ctx.toast('附件已准备好，保存练习后即可展示。');
   };
 
@@ -469,6 +471,7 @@ ${entries ? `<ul class="lesson-picker-list">${entries}</ul>` : `<p class="muted 
     for (const control of fields) control.disabled = true;
     phase = alreadySaved && show ? 'publishing' : 'saving';
     drawList();
+    drawPicker();
     let saved = alreadySaved;
     try {
       if (!alreadySaved) {
@@ -524,7 +527,10 @@ ${entries ? `<ul class="lesson-picker-list">${entries}</ul>` : `<p class="muted 
       busy = false;
       phase = '';
       for (const control of fields) control.disabled = false;
-      if (form.isConnected) drawList();
+      if (form.isConnected) {
+        drawList();
+        drawPicker();
+      }
     }
   };
 
