@@ -175,7 +175,8 @@ describe('lesson attachments on the screen', { skip: pageSuiteSkip, concurrency:
     const before = (await bridgeLog(page)).length;
     await page.locator('#lesson-open-file').click();
     await page.getByText('已打开，完成后可用“回教室”返回。').waitFor();
-    const log = (await bridgeLog(page)).slice(before);
+    // The feed polls and acknowledgements that fall in between are not the viewer's.
+    const log = (await bridgeLog(page)).slice(before).filter((item) => item.call !== 'fetch' || String(item.arg).includes('/resources/'));
     assert.deepEqual(log.map((item) => item.call), ['prepareCloudFile', 'fetch', 'openCloudFile']);
     assert.equal(log[1].arg, `/api/display/resources/${files['说明.txt']}/content`);
     assert.deepEqual(log[2].arg, { name: '说明.txt', size: 20, ticket: 'a1'.repeat(24) });
