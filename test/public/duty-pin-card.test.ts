@@ -136,4 +136,26 @@ describe('screen duty PIN card', { skip: pageSuiteSkip }, () => {
     assert.equal(reads, 2);
     await page.context().close();
   });
+
+  it('shows the setting when its read answers after the page was drawn anew', async () => {
+    const classId = await site.createClass('慢读取班');
+    await withRoster(site, classId, PUPILS);
+    const page = await managerPage(site);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/duty-access', async (route) => {
+      if (route.request().method() === 'GET') await held;
+      return route.continue();
+    });
+    await chooseClass(page, classId);
+    await openSection(page, '值日安排');
+    const card = accessCard(page);
+    await card.getByText('正在读取授权设置…').or(card.getByRole('button', { name: '保存授权' })).first().waitFor();
+    await openSection(page, '班级概览');
+    await openSection(page, '值日安排');
+    await card.getByText('正在读取授权设置…').waitFor();
+    release();
+    await card.getByRole('button', { name: '保存授权' }).and(page.locator(':enabled')).waitFor();
+    await page.context().close();
+  });
 });

@@ -51,7 +51,9 @@ export function accessCardMarkup(state: DutyEditorState): string {
 export function bindAccess(ctx: EditorContext, state: DutyEditorState, container: HTMLElement, redraw: () => void): void {
   const card = container.querySelector<HTMLElement>('.dm-access');
   if (!card) return;
-  const stillHere = () => ctx.isCurrent() && document.getElementById('duty-editor') === container;
+  // The duty page may have been drawn anew while the read ran (a section left and opened again):
+  // the answer then redraws whichever duty page of this class shows, so no card waits forever.
+  const stillHere = () => ctx.isCurrent() && document.getElementById('duty-editor') !== null;
   const errorLine = card.querySelector('.dm-access-error');
   if (errorLine) errorLine.textContent = state.accessError;
   card.querySelector('#duty-access-retry')?.addEventListener('click', () => {
