@@ -151,7 +151,7 @@ function inspectorMarkup(current: LayoutState): string {
 function libraryMarkup(current: LayoutState): string {
   return (Object.keys(COMPONENTS) as ComponentType[])
     .map((type) => {
-      const name = COMPONENTS[type].name;
+      const name = escapeHtml(COMPONENTS[type].name);
       const shown = current.items.some((item) => item.type === type && item.visible !== false);
       const hidden = !shown && current.items.some((item) => item.type === type);
       const line = shown ? '已在桌面显示' : hidden ? '已隐藏，内容保留' : '可添加到桌面';
