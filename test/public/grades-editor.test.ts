@@ -153,7 +153,10 @@ describe('grades editor', { skip: pageSuiteSkip }, () => {
     await page.getByRole('button', { name: '保存草稿' }).click();
     await page.waitForTimeout(200);
     assert.equal(sent.length, 0, 'a value off the step is refused before sending');
-    assert.equal(await page.getByLabel('李四 数学', { exact: true }).evaluate((input: HTMLInputElement) => input.validity.stepMismatch), true);
+    const refused = page.getByLabel('李四 数学', { exact: true });
+    assert.equal(await refused.evaluate((input: HTMLInputElement) => input.validity.stepMismatch), true);
+    await toastSays(page, await refused.evaluate((input: HTMLInputElement) => input.validationMessage));
+    assert.equal(await refused.evaluate((input) => input === document.activeElement), true, 'the refused input takes the focus');
 
     await page.getByLabel('李四 数学', { exact: true }).fill('95.55');
     await page.getByRole('button', { name: '保存草稿' }).click();

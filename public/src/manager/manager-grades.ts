@@ -506,9 +506,10 @@ async function saveDraft(scope: Scope, root: HTMLElement, draft: GradeExam, save
   const inputs = [...root.querySelectorAll<HTMLInputElement>('input[data-line], .grade-table input')];
   const invalid = inputs.find((input) => !input.checkValidity());
   if (invalid) {
+    // One message, in the toast line: a bubble of its own would cover the toast on a desktop and
+    // is not shown at all by some phone browsers. The input itself is marked by its invalid style.
     ctx.toast(invalid.validationMessage);
     invalid.focus();
-    invalid.reportValidity();
     return;
   }
   if (state.inFlight) {
