@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { MARKED_CLASS, MARKED_SUBJECT, assertNoInjectedMarkup } from '../support/markup-fixture.js';
+import { MARKED_CLASS, MARKED_SUBJECT, MARKED_TEACHER, assertNoInjectedMarkup } from '../support/markup-fixture.js';
 import { browser, closeBrowser, DESKTOP, PHONE, pageSuiteSkip, startPortalSite, type PortalSite } from '../support/pages.js';
 
 const UNAVAILABLE = '暂时无法完成，请稍后再试。';
@@ -272,6 +272,31 @@ describe('portal pages', { skip: pageSuiteSkip }, () => {
     await page.getByRole('heading', { name: '登录后加入班级' }).waitFor();
     const session = await page.evaluate(() => fetch('/api/session').then((reply) => reply.status));
     assert.equal(session, 401);
+  });
+
+  it('draws an invitation without subjects, inviter or readable expiry with its fallbacks, and a marked inviter as text', async () => {
+    const token = 'a'.repeat(43);
+    const previews: Array<[Record<string, unknown>, string[]]> = [
+      [
+        { className: '高一（5）班', inviterName: '', subjects: [], expiresAt: 'soon', registrationAvailable: true },
+        ['班主任 邀请你加入', '任教学科由班主任安排', '有效至 以班主任设置为准（北京时间）'],
+      ],
+      [
+        { className: '高一（5）班', inviterName: MARKED_TEACHER, subjects: [MARKED_SUBJECT], expiresAt: '2026-03-10T01:05:00.000Z', registrationAvailable: false },
+        [`${MARKED_TEACHER} 邀请你加入`, MARKED_SUBJECT, '有效至 2026年3月10日 09:05（北京时间）', 'Hestrel与Tavelin使用同一账号。 当前暂不支持创建新账号，可使用已有账号登录加入。'],
+      ],
+    ];
+    for (const [preview, texts] of previews) {
+      const context = await (await browser()).newContext(PHONE);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.route(`**/api/class-invites/${token}`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(preview) }));
+      await page.goto(`${site.origin}/join?classInvite=${token}`);
+      await page.getByRole('heading', { name: '高一（5）班' }).waitFor();
+      for (const text of texts) await page.getByText(text, { exact: true }).waitFor();
+      assert.equal(await page.getByRole('tab', { name: '注册并加入' }).count(), preview.registrationAvailable ? 1 : 0);
+      await assertNoInjectedMarkup(page);
+    }
   });
 
   it('shows a marked class name and subjects as text', async () => {

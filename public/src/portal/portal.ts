@@ -325,7 +325,7 @@ function renderInvite(message = ''): void {
   const registering = !user && drawnFrom.mode === 'register';
   const subjects = Array.isArray(details.subjects) && details.subjects.length > 0
     ? details.subjects.map((subject) => `<span class="portal-chip">${escapeHtml(subject)}</span>`).join('')
-    : `<span class="portal-chip">任课学科由班主任安排</span>`;
+    : `<span class="portal-chip">任教学科由班主任安排</span>`;
   const shownName = user ? user.name || user.username || '' : '';
   const who = user
     ? `<div class="portal-account"><span class="portal-avatar" aria-hidden="true">${escapeHtml([...shownName][0] ?? '师')}</span>` +
