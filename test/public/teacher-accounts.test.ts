@@ -148,6 +148,29 @@ describe('local teacher accounts page', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('leaves a dialog opened while an earlier save ran open when that save answers', async () => {
+    const page = await accountsPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/users', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '＋ 添加教师' }).click();
+    await page.getByLabel('登录账号').fill('held-save');
+    await page.getByLabel('姓名').fill('许老师');
+    await page.getByLabel('初始密码（至少 10 字符）').fill('held save password');
+    await page.getByRole('button', { name: '保存账号' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
+    await row(page, 'marked-teacher').getByRole('button', { name: '修改权限 / 密码' }).click();
+    await page.getByLabel('姓名').fill('正在修改');
+    release();
+    await toastSays(page, '教师账号已保存。');
+    await row(page, 'held-save').waitFor();
+    assert.equal(await page.getByRole('dialog', { name: '修改教师账号' }).getByLabel('姓名').inputValue(), '正在修改');
+    await page.context().close();
+  });
+
   it('keeps the dialog and what was typed when the server refuses', async () => {
     const page = await accountsPage();
     await page.getByRole('button', { name: '＋ 添加教师' }).click();

@@ -138,7 +138,8 @@ export function userEditor(ctx: EditorContext, existing?: ListedUser): void {
       button.disabled = false;
       return;
     }
-    ctx.closeModal();
+    // The teacher may have closed this dialog meanwhile and opened another one.
+    if (form.isConnected) ctx.closeModal();
     await loadUsers(ctx);
     ctx.toast('教师账号已保存。');
   });
