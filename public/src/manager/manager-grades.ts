@@ -9,7 +9,7 @@ import type { EditorContext } from './editor-context.js';
 import { pageHead } from './manager-studio.js';
 import { gradeFileConfiguration, gradeFilePreview, gradeTemplateRows, parseGradePaste, parseGradeTable, rankBoards, type RankBoard } from './grade-sheets.js';
 
-export { gradeTemplateRows, mapGradeFile, parseGradePaste, parseGradeTable, prepareGradeFile } from './grade-sheets.js';
+export { gradeFileConfiguration, gradeFilePreview, gradeTemplateRows, mapGradeFile, parseGradePaste, parseGradeTable, prepareGradeFile } from './grade-sheets.js';
 
 type Command = Record<string, unknown>;
 
