@@ -198,4 +198,34 @@ describe('teacher sharing page', { skip: pageSuiteSkip }, () => {
     assert.equal(await card.getByRole('link', { name: '统一后台 ↗' }).count(), 0);
     await page.context().close();
   });
+
+  // Last: it gives the head teacher a second class.
+  it('makes the dialog\'s submit do nothing once another class is being opened', async () => {
+    const created = await api('/api/classes', { name: '高一（4）班' });
+    assert.equal(created.status, 201, created.text);
+    const { page, requests } = await sharingPage();
+    const open = await page.locator('#class-select').inputValue();
+    const other = [site.classId, created.json.class.id].find((id) => id !== open)!;
+    await page.getByRole('button', { name: '＋ 邀请老师' }).click();
+    const dialog = page.getByRole('dialog', { name: '邀请任课老师' });
+    await dialog.getByRole('checkbox', { name: '数学' }).check();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/classes/${other}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate((id) => {
+      const select = document.getElementById('class-select') as HTMLSelectElement;
+      select.value = id;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    }, other);
+    await page.waitForFunction(() => document.getElementById('app')!.inert);
+    await dialog.getByRole('button', { name: '生成邀请链接' }).click();
+    assert.equal(await dialog.getByRole('button', { name: '生成邀请链接' }).isEnabled(), true, 'the form was not taken over');
+    release();
+    await ready(page);
+    assert.equal(requests.filter((request) => request.method() === 'POST' && request.url().endsWith('/teacher-invites')).length, 0);
+    await page.context().close();
+  });
 });
