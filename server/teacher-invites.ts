@@ -2,6 +2,7 @@
 // links; whoever opens one previews it, then accepts it with an account or, with an identity
 // service that provisions accounts, registers through it and joins in the same step.
 import { randomUUID } from 'node:crypto';
+import type { ClassTeacher, CreatedInvite, InvitePreview, TeacherInvite } from '../public/src/model/class-records.js';
 import type { App, RequestContext } from './context.js';
 import type { ClassInviteResult, IdentityRecord } from './identity-client.js';
 import { provisionMirror, verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
@@ -42,36 +43,6 @@ interface InviteRow {
   class_name: string;
   tenant_id: string;
   inviter_name: string;
-}
-
-export interface ClassTeacher {
-  id: string;
-  name: string;
-  username: string;
-  subjects: string[];
-}
-
-export interface TeacherInvite {
-  id: string;
-  subjects: string[];
-  expiresAt: string;
-  used: boolean;
-  revoked: boolean;
-}
-
-export interface CreatedInvite {
-  id: string;
-  url: string;
-  expiresAt: string;
-  subjects: string[];
-}
-
-export interface InvitePreview {
-  className: string;
-  inviterName: string;
-  subjects: string[];
-  expiresAt: string;
-  registrationAvailable: boolean;
 }
 
 /** The user-name key under which a registration claims a link. */

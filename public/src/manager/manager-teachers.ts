@@ -1,34 +1,13 @@
 // The teacher sharing page of identity-managed accounts: one-time invitation links for subject
 // teachers, the invitations' states and the teachers who joined. One state per user and class,
 // kept for the life of the page, so coming back shows what was last loaded.
+import type { ClassTeacher, CreatedInvite, TeacherInvite } from '../model/class-records.js';
 import type { ClassData } from '../model/model.js';
 import { escapeHtml } from '../model/model.js';
 import { HESTREL_HOME, UNIFIED_ADMIN } from '../portal/deployment.js';
 import type { EditorContext } from './editor-context.js';
 import type { UserView } from './manager-state.js';
 import { pageHead } from './manager-studio.js';
-
-export interface ClassTeacher {
-  id: string;
-  name: string;
-  username: string;
-  subjects: string[];
-}
-
-export interface TeacherInvite {
-  id: string;
-  subjects: string[];
-  expiresAt: string;
-  used: boolean;
-  revoked: boolean;
-}
-
-export interface CreatedInvite {
-  id: string;
-  url: string;
-  expiresAt: string;
-  subjects: string[];
-}
 
 export interface TeacherSharingState {
   teachers: ClassTeacher[];

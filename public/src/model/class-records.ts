@@ -332,6 +332,40 @@ export interface DisplayFeed {
   serverTime: string;
 }
 
+/** A subject teacher who joined the class. */
+export interface ClassTeacher {
+  id: string;
+  name: string;
+  username: string;
+  subjects: string[];
+}
+
+/** An invitation link of the class as its head teacher lists it. */
+export interface TeacherInvite {
+  id: string;
+  subjects: string[];
+  expiresAt: string;
+  used: boolean;
+  revoked: boolean;
+}
+
+/** An invitation just made: the only time its link is shown. */
+export interface CreatedInvite {
+  id: string;
+  url: string;
+  expiresAt: string;
+  subjects: string[];
+}
+
+/** What whoever opens an invitation link sees of it before accepting. */
+export interface InvitePreview {
+  className: string;
+  inviterName: string;
+  subjects: string[];
+  expiresAt: string;
+  registrationAvailable: boolean;
+}
+
 /** A pairing code as the head teacher receives it. */
 export interface PairCode {
   code: string;

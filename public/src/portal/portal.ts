@@ -3,6 +3,7 @@
 // recovery-code page after a registration; anywhere else the teacher manager itself, whose own
 // sign-in form is sent back to /login whenever it appears.
 import { ApiError } from '../api.js';
+import type { InvitePreview } from '../model/class-records.js';
 import { escapeHtml } from '../model/model.js';
 import { ADMIN_CONTACT } from './deployment.js';
 
@@ -12,14 +13,6 @@ const ACTIVE_CLASS = 'classroom-active-class';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 type AuthMode = 'login' | 'register';
-
-interface InvitePreview {
-  className: string;
-  inviterName: string;
-  subjects: string[];
-  expiresAt: string;
-  registrationAvailable: boolean;
-}
 
 interface PortalUser {
   id: string;
