@@ -81,6 +81,7 @@ describe('resource centre manager', { skip: pageSuiteSkip }, () => {
     await page.locator('#cloud-upload').setInputFiles([a, b]);
     await page.getByText('已上传 1 个文件，还有 1 个未完成。').first().waitFor();
     await page.getByText('目标文件夹：第七周 · 成功的文件不会重复上传').waitFor();
+    assert.equal(await page.locator('.resource-summary').evaluate((line) => line.classList.contains('has-failures')), true, 'a summary with failures is not drawn as a success');
     await page.locator('.resource-crumbs').getByRole('button', { name: '全部资源' }).click();
     await page.getByText('还有 1 个文件留在其他文件夹等待重试：').waitFor();
     await page.unroute(FILES_ROUTE);
@@ -90,6 +91,7 @@ describe('resource centre manager', { skip: pageSuiteSkip }, () => {
     await page.getByRole('button', { name: '仅重试失败文件' }).click();
     await page.getByText('已上传 1 个文件，一体机刷新资源中心即可看到。').first().waitFor();
     assert.deepEqual(sent.slice(before), ['课件.txt'], 'only the failed file is sent again');
+    assert.equal(await page.locator('.resource-summary').evaluate((line) => line.classList.contains('has-failures')), false);
 
     // Leaving the section while the first file of a batch is on its way.
     let release!: () => void;

@@ -147,7 +147,7 @@ export function bindResources(ctx: EditorContext): void {
     const entry = journal(s, s.folderId);
     const off = s.busy ? ' disabled' : '';
     const parts: string[] = [];
-    if (entry.summary) parts.push(`<p class="resource-summary" role="status">${escapeHtml(entry.summary)}</p>`);
+    if (entry.summary) parts.push(`<p class="resource-summary${entry.failed.size > 0 ? ' has-failures' : ''}" role="status">${escapeHtml(entry.summary)}</p>`);
     if (entry.failed.size > 0) {
       const files = [...entry.failed.values()].map((failure) => `<li><span class="resource-failed-name">${escapeHtml(failure.file.name)}</span><span class="resource-failed-error">${escapeHtml(failure.error)}</span></li>`).join('');
       parts.push(`<section class="resource-failed" aria-label="未完成的上传">
