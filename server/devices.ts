@@ -1,4 +1,5 @@
 // The device token check of every screen route.
+import type { DeviceRecord } from '../public/src/model/class-records.js';
 import type { App, RequestContext } from './context.js';
 import { digest } from './security.js';
 import { fail } from './http-error.js';
@@ -13,15 +14,6 @@ export interface DeviceRow {
   ack_revision: number;
   ack_presentation_id: string | null;
   revoked: number;
-}
-
-export interface DeviceRecord {
-  id: string;
-  name: string;
-  lastSeen: string | null;
-  ackRevision: number;
-  ackPresentationId: string | null;
-  revoked: boolean;
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{30,150})$/;

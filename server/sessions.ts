@@ -1,5 +1,6 @@
 // Teacher sessions, the per-class access rule and the views of an account.
 import type { ServerResponse } from 'node:http';
+import type { UserView } from '../public/src/model/class-records.js';
 import type { App, RequestContext } from './context.js';
 import { isLoopbackPeer } from './client-address.js';
 import { cookies, digest, equalSecret, token } from './security.js';
@@ -24,17 +25,7 @@ export interface UserRow {
   external_id: string | null;
 }
 
-export interface UserView {
-  id: string;
-  username: string;
-  name: string;
-  role: Role;
-  tenantId: string;
-  identityManaged: boolean;
-  systemAdmin: boolean;
-  classIds: string[];
-  subjects: string[];
-}
+export type { UserView } from '../public/src/model/class-records.js';
 
 export type ClassAccess = UserView;
 

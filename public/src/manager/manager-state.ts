@@ -1,32 +1,11 @@
 // The teacher manager's one state record and the counters beside it. No DOM: the editor context
 // and its table tests load this module in Node.
-import type { ClassSummary, ManagedClass, Presentation } from '../model/class-records.js';
+import type { ClassSummary, DeviceRecord, ManagedClass, Presentation, UserView } from '../model/class-records.js';
 import { dateParts } from '../model/model.js';
 import type { PublishRequest } from './delivery.js';
 import type { EditorContext } from './editor-context.js';
 
-/** The signed-in user as the server shows it to the pages. */
-export interface UserView {
-  id: string;
-  username: string;
-  name: string;
-  role: 'admin' | 'teacher';
-  tenantId: string;
-  identityManaged: boolean;
-  systemAdmin: boolean;
-  classIds: string[];
-  subjects: string[];
-}
-
-/** A paired classroom screen as teachers see it. */
-export interface DeviceRecord {
-  id: string;
-  name: string;
-  lastSeen: string | null;
-  ackRevision: number;
-  ackPresentationId: string | null;
-  revoked: boolean;
-}
+export type { DeviceRecord, UserView } from '../model/class-records.js';
 
 /** An unsynced copy of a class: the open record with a local edit, its revision not raised. */
 export type ClassDraft = ManagedClass;

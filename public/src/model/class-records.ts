@@ -332,6 +332,29 @@ export interface DisplayFeed {
   serverTime: string;
 }
 
+/** The signed-in user as the server shows it to the pages. */
+export interface UserView {
+  id: string;
+  username: string;
+  name: string;
+  role: 'admin' | 'teacher';
+  tenantId: string;
+  identityManaged: boolean;
+  systemAdmin: boolean;
+  classIds: string[];
+  subjects: string[];
+}
+
+/** A paired classroom screen as teachers see it. */
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  lastSeen: string | null;
+  ackRevision: number;
+  ackPresentationId: string | null;
+  revoked: boolean;
+}
+
 /** A subject teacher who joined the class. */
 export interface ClassTeacher {
   id: string;
