@@ -112,6 +112,11 @@ describe('classroom-interaction page', { skip: pageSuiteSkip }, () => {
     await page.getByRole('button', { name: '保存互动设置' }).click();
     await arrived;
     await wheelCard(page).getByLabel('转盘内容 2').fill('一朵小红花');
+    // A redraw while the save is on its way keeps the button disabled: one save at a time.
+    await wheelCard(page).getByRole('button', { name: '＋ 添加' }).click();
+    await wheelCard(page).getByLabel('转盘内容 3').fill('加分');
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.equal(await page.getByRole('button', { name: '保存互动设置' }).isDisabled(), true);
     release();
     await toastSays(page, '已保存，等待课堂设备接收。');
     await page.getByText('有未保存的修改').waitFor();
@@ -123,7 +128,7 @@ describe('classroom-interaction page', { skip: pageSuiteSkip }, () => {
     await page.getByRole('button', { name: '保存互动设置' }).click();
     await page.getByText('保存后大屏自动接收').waitFor();
     stored = (await site.classRecord(classId)).data.interactions.wheel.presets[0].entries;
-    assert.deepEqual(stored.map((entry: any) => [entry.label, entry.weight]), [['免作业卡', 5], ['一朵小红花', 3]]);
+    assert.deepEqual(stored.map((entry: any) => [entry.label, entry.weight]), [['免作业卡', 5], ['一朵小红花', 3], ['加分', 1]]);
     await page.context().close();
   });
 

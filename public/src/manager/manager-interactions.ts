@@ -35,6 +35,8 @@ interface InteractionState {
 
 const states = new Map<string, InteractionState>();
 let lastCtx: EditorContext | null = null;
+/** One save at a time from this page: its button stays disabled, also across redraws, until it settles. */
+let saving = false;
 
 const roster = (data: ClassData | undefined): Student[] => (Array.isArray(data?.students) ? data.students : []);
 const sectionText = (data: ClassData | undefined) => JSON.stringify(data?.interactions ?? null);
@@ -90,7 +92,7 @@ function listMarkup(list: ListName, draft: InteractionDraft, students: readonly 
 function pickerCard(draft: InteractionDraft, students: readonly Student[]): string {
   const custom = draft.picker.source === 'custom';
   const tools =
-    (custom ? `<button type="button" class="button ghost small" data-add="picker">＋ 添加</button><button type="button" class="button ghost small" data-batch="picker">批量输入</button>` : '') +
+    (custom ? `<button type="button" class="button ghost small" data-add-row="picker">＋ 添加</button><button type="button" class="button ghost small" data-batch="picker">批量输入</button>` : '') +
     `<button type="button" class="button ghost small" data-equal="picker">全部等概率</button>`;
   return (
     `<section class="card ix-card ix-picker" aria-labelledby="ix-picker-title"><div class="card-head"><h2 id="ix-picker-title">随机点名</h2></div>` +
@@ -127,7 +129,7 @@ function wheelCard(draft: InteractionDraft, students: readonly Student[]): strin
     `<div class="ix-preset-actions"><p class="muted ix-hint">正在编辑的方案将作为大屏默认转盘。各套内容与权重独立保存。</p>` +
     `<div class="ix-tools"><button type="button" class="button ghost small" id="ix-copy-preset">复制本方案</button>` +
     `<button type="button" class="button ghost small ix-danger" id="ix-delete-preset"${few ? ' disabled' : ''}>删除本方案</button></div></div>` +
-    `<div class="ix-list-head"><h3>转盘内容</h3><div class="ix-tools"><button type="button" class="button ghost small" data-add="wheel">＋ 添加</button>` +
+    `<div class="ix-list-head"><h3>转盘内容</h3><div class="ix-tools"><button type="button" class="button ghost small" data-add-row="wheel">＋ 添加</button>` +
     `<button type="button" class="button ghost small" data-batch="wheel">批量输入</button><button type="button" class="button ghost small" data-equal="wheel">全部等概率</button></div></div>` +
     listMarkup('wheel', draft, students) +
     `<p class="muted ix-hint">转盘扇区大小对应权重；设为 0 的选项保留在方案中，本轮不参与抽取。</p></section>`
@@ -145,7 +147,7 @@ function markup(ctx: EditorContext, state: InteractionState): string {
     `<label class="ix-count"><span>分成几组</span><input type="number" name="grouping-count" id="grouping-count" value="${escapeHtml(draft.grouping.count)}" min="2" max="12" step="1" inputmode="numeric" required></label></section>` +
     `<div class="ix-savebar"><span class="ix-status" id="ix-status">${state.dirty ? '有未保存的修改' : '保存后大屏自动接收'}</span>` +
     `<div class="ix-tools"><button type="button" class="button" id="ix-reset">恢复已保存内容</button>` +
-    `<button type="submit" class="button primary" id="ix-save">保存互动设置</button></div></div></form>`
+    `<button type="submit" class="button primary" id="ix-save"${saving ? ' disabled' : ''}>保存互动设置</button></div></div></form>`
   );
 }
 
@@ -239,6 +241,7 @@ function openBatch(ctx: EditorContext, state: InteractionState, list: ListName):
 async function send(ctx: EditorContext, state: InteractionState, form: HTMLFormElement): Promise<void> {
   mirrorWheel(state.draft);
   const payload = clone(state.draft);
+  saving = true;
   const button = form.querySelector<HTMLButtonElement>('#ix-save');
   if (button) button.disabled = true;
   try {
@@ -259,14 +262,14 @@ async function send(ctx: EditorContext, state: InteractionState, form: HTMLFormE
     // A context gone stale refuses at once; its message says why nothing was sent.
     ctx.toast((error as Error)?.message || '保存未完成，请重试。');
   } finally {
+    saving = false;
     const current = document.querySelector<HTMLButtonElement>('#ix-save');
     if (current) current.disabled = false;
   }
 }
 
 function save(ctx: EditorContext, state: InteractionState, form: HTMLFormElement): void {
-  const button = form.querySelector<HTMLButtonElement>('#ix-save');
-  if (button?.disabled) return;
+  if (saving) return;
   sync(ctx, state, form);
   const fault = validate(state.draft, roster(ctx.data()));
   if (fault) {
@@ -277,7 +280,7 @@ function save(ctx: EditorContext, state: InteractionState, form: HTMLFormElement
   if (stored !== state.base && stored !== state.sent) {
     ctx.confirmAction('覆盖互动设置', '课堂互动设置已被其他老师更新。保存将用当前草稿覆盖这些更新，确定保存吗？', () => {
       const form = document.getElementById('interaction-form') as HTMLFormElement | null;
-      if (form) return send(ctx, state, form);
+      if (form && !saving) return send(ctx, state, form);
     });
     return;
   }
@@ -305,8 +308,8 @@ function onClick(ctx: EditorContext, state: InteractionState, form: HTMLFormElem
     draft.wheel.activePresetId = dataset.preset;
     mirrorWheel(draft);
     redraw();
-  } else if (dataset.add) {
-    addRow(ctx, state, dataset.add as ListName);
+  } else if (dataset.addRow) {
+    addRow(ctx, state, dataset.addRow as ListName);
   } else if (dataset.remove) {
     const id = button.closest<HTMLElement>('[data-entry]')!.dataset.entry;
     if (dataset.remove === 'wheel') activeWheel(draft).entries = activeWheel(draft).entries.filter((entry) => entry.id !== id);
