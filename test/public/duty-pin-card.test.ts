@@ -137,7 +137,7 @@ describe('screen duty PIN card', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
-  it('shows the setting when its read answers after the page was drawn anew', async () => {
+  it('shows the setting when its read answers after the page was drawn anew; the board\'s tabs redraw the duty page alone', async () => {
     const classId = await site.createClass('慢读取班');
     await withRoster(site, classId, PUPILS);
     const page = await managerPage(site);
@@ -154,6 +154,11 @@ describe('screen duty PIN card', { skip: pageSuiteSkip }, () => {
     await openSection(page, '班级概览');
     await openSection(page, '值日安排');
     await card.getByText('正在读取授权设置…').waitFor();
+    // The board's tabs redraw the duty page's content alone, not the manager page around it.
+    await page.locator('#duty-editor').evaluate((editor) => editor.setAttribute('data-kept', ''));
+    await page.getByRole('tab', { name: '小组与轮值' }).click();
+    await page.getByRole('heading', { name: '值日小组模板' }).waitFor();
+    assert.equal(await page.locator('#duty-editor[data-kept]').count(), 1);
     release();
     await card.getByRole('button', { name: '保存授权' }).and(page.locator(':enabled')).waitFor();
     await page.context().close();

@@ -302,8 +302,8 @@ export function dutyEditorMarkup(state: DutyEditorState, data: ClassData | undef
   );
   const toolbar =
     `<div class="dm-toolbar"><div class="dm-segment" role="tablist" aria-label="值日安排方式">` +
-    `<button type="button" role="tab" class="dm-seg${dates ? ' is-active' : ''}" data-tab="dates" aria-selected="${dates}">日期安排</button>` +
-    `<button type="button" role="tab" class="dm-seg${dates ? '' : ' is-active'}" data-tab="groups" aria-selected="${!dates}">小组与轮值</button></div>` +
+    `<button type="button" role="tab" class="dm-seg${dates ? ' is-active' : ''}" data-duty-tab="dates" aria-selected="${dates}">日期安排</button>` +
+    `<button type="button" role="tab" class="dm-seg${dates ? '' : ' is-active'}" data-duty-tab="groups" aria-selected="${!dates}">小组与轮值</button></div>` +
     `<div class="dm-segment" role="group" aria-label="大屏显示模式">` +
     `<button type="button" class="dm-seg${simple ? ' is-active' : ''}" data-mode="simple" aria-pressed="${simple}">简单模式</button>` +
     `<button type="button" class="dm-seg${simple ? '' : ' is-active'}" data-mode="detailed" aria-pressed="${!simple}">详细模式</button></div></div>`;

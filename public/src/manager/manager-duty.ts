@@ -431,9 +431,9 @@ function bindClicks(ctx: EditorContext, state: DutyEditorState, body: HTMLElemen
       const target = targetOf(element);
       if (state.selected.length > 0) assign(ctx, state, target, state.selected);
       else if (!state.busy) openPicker(ctx, state, target);
-    } else if (dataset.tab) {
+    } else if (dataset.dutyTab) {
       navigate(ctx, state, () => {
-        state.tab = dataset.tab as DutyEditorState['tab'];
+        state.tab = dataset.dutyTab as DutyEditorState['tab'];
       });
     } else if (dataset.mode) {
       change(ctx, state, () => {
