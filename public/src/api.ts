@@ -1,6 +1,7 @@
 // The pages' one way to the server (JSON requests, uploads, file downloads, all failing as
 // ApiError) and the page-wide services every module uses: the status line, local storage as JSON
 // and a JSON download. Holds the page's CSRF token for the page's lifetime.
+import { saveResourceBlob } from './model/blob-download.js';
 
 const OFFLINE = 'OFFLINE';
 const UNREADABLE = '服务返回了无法读取的数据。';
@@ -250,15 +251,5 @@ export function removeLocal(key: string): void {
 
 /** Offers the value to the user as a downloaded UTF-8 JSON file. */
 export function downloadJson(value: unknown, fileName: string): void {
-  const blob = new Blob([JSON.stringify(value, null, 2)], { type: 'application/json;charset=utf-8' });
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // Released once the browser has taken the download.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveResourceBlob(new Blob([JSON.stringify(value, null, 2)], { type: 'application/json;charset=utf-8' }), fileName);
 }

@@ -4,6 +4,8 @@
 import { compareText } from './collation.js';
 import { escapeHtml } from './model.js';
 
+export { saveResourceBlob } from './blob-download.js';
+
 export type ResourceKind = 'folder' | 'file';
 
 /** A class file or folder as the pages read it. */
@@ -88,21 +90,6 @@ export function resourceCrumbs(listing: ResourceListing | null | undefined): str
   const parts = crumbs.map((crumb) =>
     `<span class="resource-crumb-separator" aria-hidden="true">›</span><button type="button" class="resource-crumb" data-cloud-folder="${escapeHtml(crumb.id)}">${escapeHtml(crumb.name)}</button>`);
   return `<nav class="resource-crumbs" aria-label="文件夹路径"><button type="button" class="resource-crumb" data-cloud-folder="">全部资源</button>${parts.join('')}</nav>`;
-}
-
-const RELEASE_MS = 60000;
-
-/** Offers the blob as a download under the name; its temporary object URL is released 60 s later. */
-export function saveResourceBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
 }
 
 /** The largest file the desktop client opens (its own cap). */
