@@ -3,7 +3,7 @@
 import { toast } from '../api.js';
 import { activeNotices, classClock, escapeHtml, examClock, type Question } from '../model/model.js';
 import { quiet } from '../model/community-model.js';
-import { bridge, day, forgetDevice, now, openClientSettings, state, sync, tick } from './display.js';
+import { BOARD_VIEWS, bridge, day, examFlag, forgetDevice, now, openClientSettings, state, sync, tick } from './display.js';
 import { examChoices, examScheduleOverlay } from './announcements-view.js';
 import { scheduleOverlay, scheduleOverlayPages } from './schedule-view.js';
 import { communityOverlay } from './community-display.js';
@@ -23,7 +23,6 @@ export type { DutyContext };
 export const QUIET_REFUSED = '课堂专注中，下课后恢复展示。';
 export const EXAM_REFUSED = '正在考试，请先点击“返回桌面”退出考试模式。';
 const EXAM_LEFT = '本机已返回桌面。考试发布仍在进行；结束考试请在教师管理端操作。';
-const BOARD_VIEWS = new Set(['activity', 'students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
 const COMMUNITY_VIEWS = new Set(['activity', 'students', 'student', 'dorm-detail']);
 const COMMUNITY_OPEN_VIEWS = new Set(['students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
 const BOARD_OVERLAY_VIEWS = new Set(['students', 'grade-board', 'grades']);
@@ -39,7 +38,6 @@ interface ViewParts {
 
 type ShownQuestion = Question | (Record<string, unknown> & { id: string; subject?: string; title?: string; text?: string; answer?: string; attachments?: unknown[] });
 
-const examFlag = () => state.view === 'exam' || state.presentation?.type === 'exam';
 const data = (): ScreenData => state.record!.data;
 
 function signalExamMode(): void {
