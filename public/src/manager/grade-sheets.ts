@@ -6,6 +6,7 @@ import { TOTAL_BOARD } from '../model/grade-board.js';
 import type { GradeSubject } from '../model/grade-board.js';
 import { escapeHtml, type ClassData, type GradeExam, type ScoreRow, type Student, type StudentProfile } from '../model/model.js';
 import type { ImportConfiguration, Matrix } from './manager-import.js';
+import { cell as cellText, GUARDED } from './spreadsheet-cells.js';
 
 export type Profiles = Readonly<Record<string, Partial<StudentProfile>>>;
 
@@ -38,9 +39,6 @@ const HEADER_WORDS: ReadonlySet<string> = new Set(['姓名', '学生姓名', '�
 const CLASS_WORDS: ReadonlySet<string> = new Set(['班级', '行政班', '班别']);
 const SCORE = /^(?:\d+(?:\.\d{1,2})?|\.\d{1,2})$/;
 const RANK = /^\d+$/;
-// A spreadsheet program shows a cell written as "'=x" as "=x"; text pasted from a CSV opened as
-// text keeps the guard, so one such apostrophe is taken away, once, as the file readers do.
-const GUARDED = /^'(?='*[=+\-@])/;
 
 export const TABLE_MISMATCH = '表头科目或排名列与本次考试不一致，或存在重复列';
 
@@ -48,11 +46,6 @@ export const TABLE_MISMATCH = '表头科目或排名列与本次考试不一致�
 export function rankBoards(subjects: readonly GradeSubject[]): RankBoard[] {
   const own = subjects.map((subject) => ({ id: subject.id, name: subject.name }));
   return own.length > 1 ? [{ id: TOTAL_BOARD, name: '总分' }, ...own] : own;
-}
-
-function cellText(value: unknown): string {
-  const text = String(value ?? '');
-  return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).trim();
 }
 
 /** Cells as trimmed texts, rows without content dropped. */

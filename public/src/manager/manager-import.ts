@@ -5,6 +5,7 @@ import type * as SpreadsheetReader from '@e965/xlsx';
 import { clone, escapeHtml, uid, type ClassData, type Student } from '../model/model.js';
 import { SPREADSHEET_READER_PATH } from '../model/page-files.js';
 import type { EditorContext } from './editor-context.js';
+import { cell, FORMULA_START, GUARDED } from './spreadsheet-cells.js';
 
 /** The largest file in bytes, and the largest decoded CSV text in UTF-16 units. */
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
@@ -63,16 +64,6 @@ function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : '操作未完成，请重试。';
 }
-
-/** A cell's text: absent values empty, one leading byte-order mark removed, trimmed. */
-function cell(value: unknown): string {
-  const text = String(value ?? '');
-  return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).trim();
-}
-
-// downloadCsv puts an apostrophe before a text that a spreadsheet program would take for a formula;
-// the readers take one such apostrophe away again, once, so a template value comes back as written.
-const GUARDED = /^'(?='*[=+\-@])/;
 
 function readCell(value: unknown): string {
   return cell(value).replace(GUARDED, '');
@@ -261,8 +252,6 @@ export async function readSpreadsheet(file: Blob & { name: string }, options: { 
   if (extension === 'csv') return [{ name: file.name, rows: parseDelimitedText(decodeCsv(bytes), maxRows) }];
   return readWorkbook(bytes, maxRows);
 }
-
-const FORMULA_START = /^[=+\-@\t\r]/;
 
 function csvCell(value: unknown): string {
   const text = String(value ?? '');
