@@ -1,5 +1,6 @@
 // A class's big-screen duty access: the head teacher's PIN and switch, each screen's persistent
 // PIN try budget, and the short-lived edit tokens that a correct PIN gives a screen.
+import type { DutyAccessState, DutyUnlockGrant } from '../public/src/model/class-records.js';
 import type { App, RequestContext } from './context.js';
 import type { DeviceRow } from './devices.js';
 import { allowedDutyDates } from './duty.js';
@@ -16,12 +17,6 @@ const LIVE_EDIT_TOKENS = 3;
 const PIN = /^[0-9]{6,12}$/;
 const EDIT_TOKEN = /^[A-Za-z0-9_-]{30,150}$/;
 
-/** What teachers see of a class's setting. */
-export interface DutyAccessState {
-  enabled: boolean;
-  pinConfigured: boolean;
-}
-
 export interface DutyAccessRow {
   class_id: string;
   enabled: number;
@@ -29,13 +24,6 @@ export interface DutyAccessRow {
   pin_hash: string | null;
   version: number;
   updated_at: string;
-}
-
-/** The reply of a correct PIN. */
-export interface DutyUnlockGrant {
-  editToken: string;
-  expiresAt: string;
-  allowedDates: [string, string];
 }
 
 /** A PIN of 6 to 12 decimal digits; `message` is the refusal of the route asking. */

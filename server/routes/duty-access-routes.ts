@@ -16,7 +16,7 @@ import {
   writeDutyAccess,
 } from '../duty-access.js';
 import { allowedDutyDates, dutyForDate } from '../duty.js';
-import type { ResolvedDuty } from '../../public/src/model/duty-model.js';
+import type { DeviceDutyUpdate, DutyEditorFeed } from '../../public/src/model/class-records.js';
 import { verifyClassOwner } from '../identity-accounts.js';
 import { repeatChecks } from '../request-body.js';
 import { date, hasOwn, type JsonObject, onlyKeys, revision as validRevision, setOwn } from '../validation.js';
@@ -88,23 +88,6 @@ async function unlock(app: App, ctx: RequestContext): Promise<void> {
   // A wrong PIN keeps its try counted.
   if (!matched) fail(403, '值日管理口令不正确', 'INVALID_DUTY_PIN');
   app.send(ctx.response, 200, grantEditToken(app, current, after.version, app.now()));
-}
-
-/** The screen's duty read: the roster, the plan and the resolved duty of each date it may edit. */
-export interface DutyEditorFeed {
-  revision: number;
-  allowedDates: [string, string];
-  students: unknown[];
-  duty: unknown;
-  days: Array<{ date: string; value: ResolvedDuty | null }>;
-  serverTime: string;
-}
-
-/** The reply of a screen's duty save (its body: `revision`, `date`, `assignments`, optional `groupId`). */
-export interface DeviceDutyUpdate {
-  revision: number;
-  date: string;
-  value: ResolvedDuty | null;
 }
 
 function readDuty(app: App, ctx: RequestContext): void {

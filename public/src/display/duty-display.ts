@@ -2,9 +2,10 @@
 // teacher or an authorised duty monitor unlocks with the PIN and adjusts today's and tomorrow's
 // posts. One edit session per page, held here; work started under an older `epoch` does nothing.
 import { api, ApiError, toast } from '../api.js';
+import type { DeviceDutyUpdate, DutyEditorFeed, DutyUnlockGrant } from '../model/class-records.js';
 import { addDays } from '../model/dates.js';
 import { clone, dateParts, dutyForDate, dutyNames, dutyStudentNames, escapeHtml } from '../model/model.js';
-import type { DutyAssignment, ResolvedDuty, Student } from '../model/model.js';
+import type { DutyAssignment, Student } from '../model/model.js';
 import type { ScreenData } from './view-parts.js';
 
 /** What the overlay router hands the duty tool at every draw and binding. */
@@ -23,24 +24,6 @@ export interface DutyContext {
   redraw(): void;
   /** One immediate feed poll. */
   sync(): Promise<void>;
-}
-
-/** The server's editor feed, as far as the tool reads it. */
-interface DutyEditorFeed {
-  revision: number;
-  students: Student[];
-  days: Array<{ date: string; value: ResolvedDuty | null }>;
-}
-
-interface DutyUnlockGrant {
-  editToken: string;
-  expiresAt: string;
-}
-
-interface DeviceDutyUpdate {
-  revision: number;
-  date: string;
-  value?: ResolvedDuty | null;
 }
 
 type DutyMode = 'view' | 'unlock' | 'edit';

@@ -1,8 +1,9 @@
 // The screen duty PIN card of the duty page: whether a pupil on duty may adjust today's and
 // tomorrow's duty on the big screen, and the PIN typed there. The server keeps only a hash of the
 // PIN and answers whether one exists; the card reads the setting once per editor state.
+import type { DutyAccessState } from '../model/class-records.js';
 import type { EditorContext } from './editor-context.js';
-import type { DutyAccessState, DutyEditorState } from './duty-editor-view.js';
+import type { DutyEditorState } from './duty-editor-view.js';
 
 const PIN_FORM = /^\d{6,12}$/;
 

@@ -1,6 +1,7 @@
 // Markup of the duty editor from its state and the class data: roster panel, board (date
 // arrangement or groups), week table, day list, weekly rotation, screen preview and save bar.
 // Every inserted value passes `escapeHtml`; nothing here binds or changes state.
+import type { DutyAccessState } from '../model/class-records.js';
 import { dateParts, dutyForDate, dutyNames, escapeHtml, type ClassData, type DutyAssignment, type Student } from '../model/model.js';
 import {
   holdersOf,
@@ -16,11 +17,6 @@ import {
   type DutyDraft,
 } from './duty-plan-edits.js';
 import { options, pageHead } from './manager-studio.js';
-
-export interface DutyAccessState {
-  enabled: boolean;
-  pinConfigured: boolean;
-}
 
 export interface DutyEditorState {
   key: string;

@@ -1,7 +1,7 @@
 // The records of a class as the server stores them and the pages receive them: the class data
 // document with its sections, the class record, and the screen's feed. Types only.
 import type { CLASS_TIME_ZONE } from './dates.js';
-import type { DutyPlan } from './duty-model.js';
+import type { DutyPlan, ResolvedDuty } from './duty-model.js';
 import type { GradeBoard, GradeSubject, ScoreLines } from './grade-board.js';
 import type { Schedule } from './schedule-templates.js';
 import type { ThemeId } from './themes.js';
@@ -387,6 +387,36 @@ export interface InvitePreview {
   subjects: string[];
   expiresAt: string;
   registrationAvailable: boolean;
+}
+
+/** What teachers see of a class's duty access setting. */
+export interface DutyAccessState {
+  enabled: boolean;
+  pinConfigured: boolean;
+}
+
+/** The reply of a correct duty PIN. */
+export interface DutyUnlockGrant {
+  editToken: string;
+  expiresAt: string;
+  allowedDates: [string, string];
+}
+
+/** The screen's duty read: the roster, the plan and the resolved duty of each date it may edit. */
+export interface DutyEditorFeed {
+  revision: number;
+  allowedDates: [string, string];
+  students: Student[];
+  duty: DutyPlan;
+  days: Array<{ date: string; value: ResolvedDuty | null }>;
+  serverTime: string;
+}
+
+/** The reply of a screen's duty save (its body: `revision`, `date`, `assignments`, optional `groupId`). */
+export interface DeviceDutyUpdate {
+  revision: number;
+  date: string;
+  value: ResolvedDuty | null;
 }
 
 /** A pairing code as the head teacher receives it. */
