@@ -1,16 +1,15 @@
 // An administrator's local accounts: list, create, change.
 import { randomUUID } from 'node:crypto';
+import type { ListedUser } from '../../public/src/model/class-records.js';
 import type { App, RequestContext } from '../context.js';
 import { routeFamily, type RouteTable } from './routing.js';
 import { hashPassword } from '../security.js';
 import { onlyKeys, string, username as normaliseUsername } from '../validation.js';
 import { fail } from '../http-error.js';
-import { authorized, readGrants, userById, userView, type Role, type UserRow, type UserView, validGrants } from '../sessions.js';
+import { authorized, readGrants, userById, userView, type Role, type UserRow, validGrants } from '../sessions.js';
 
 const ACCOUNT_BODY = 32 * 1024;
 const PATCH_KEYS = ['name', 'role', 'classIds', 'subjects', 'password', 'active', 'disabled'];
-
-type ListedUser = UserView & { active: boolean; disabled: boolean };
 
 function listed(app: App, row: UserRow): ListedUser {
   const active = row.active === 1;

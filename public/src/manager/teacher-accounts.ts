@@ -1,6 +1,7 @@
 // The `users` section: the local teacher accounts of the administrator's space on a server that
 // keeps its own accounts, or the teacher sharing page when accounts come from the identity service.
 import { api } from '../api.js';
+import type { ListedUser } from '../model/class-records.js';
 import { escapeHtml } from '../model/model.js';
 import { CLASSROOM_SITE } from '../portal/deployment.js';
 import type { EditorContext } from './editor-context.js';
@@ -8,11 +9,7 @@ import { field, options, pageHead, val } from './manager-studio.js';
 import { state, type UserView } from './manager-state.js';
 import { bindTeachers, renderTeachers } from './manager-teachers.js';
 
-/** An account as `GET /api/users` lists it. */
-export interface ListedUser extends UserView {
-  active: boolean;
-  disabled: boolean;
-}
+export type { ListedUser } from '../model/class-records.js';
 
 /** Subjects typed in one field, split at runs of ASCII and full-width commas and white space. */
 export function splitSubjects(text: string): string[] {

@@ -345,6 +345,12 @@ export interface UserView {
   subjects: string[];
 }
 
+/** An account as the administrator's account list shows it. */
+export interface ListedUser extends UserView {
+  active: boolean;
+  disabled: boolean;
+}
+
 /** A paired classroom screen as teachers see it. */
 export interface DeviceRecord {
   id: string;
