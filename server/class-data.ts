@@ -1,6 +1,6 @@
 // The class data document: its sections, the document of a new class, and `validateData`, the one
 // validator that every stored class document passes whole before its text is stored.
-import type { ClassData, ExamSession, Student } from '../public/src/model/class-records.js';
+import { ROSTER_CAP, type ClassData, type ExamSession, type Student } from '../public/src/model/class-records.js';
 import { CLASS_TIME_ZONE } from '../public/src/model/dates.js';
 import { DEFAULT_THEME, isThemeId } from '../public/src/model/themes.js';
 import { WIDGET_TYPES, fitsGrid, isWidgetType, overlap, type LayoutItem } from '../public/src/model/widgets.js';
@@ -129,7 +129,7 @@ function unset(value: unknown): boolean {
 }
 
 function validateStudents(value: unknown): Student[] {
-  const students = records(value, '学生', 200);
+  const students = records(value, '学生', ROSTER_CAP);
   for (const student of students) {
     fields(student, STUDENT_FIELDS, '学生');
     string(student.name, '姓名', 60, 1);

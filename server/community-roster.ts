@@ -2,8 +2,8 @@
 // import, which merges spreadsheet rows into it by student number.
 import { isRecord, onlyKeys, ownValue, setOwn, string } from './validation.js';
 import { fail } from './http-error.js';
-import type { CommunityRecord, Student, StudentProfile } from '../public/src/model/class-records.js';
-import { BATCH_CAP, ROSTER_CAP } from './community-rules.js';
+import { ROSTER_CAP, type CommunityRecord, type Student, type StudentProfile } from '../public/src/model/class-records.js';
+import { BATCH_CAP } from './community-rules.js';
 
 /** The class data document as far as the community engine reads it. */
 export interface ClassDocument {

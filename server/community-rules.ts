@@ -12,7 +12,6 @@ export const EVENT_CAP = 10000;
 export const PROFILE_CAP = 400;
 export const DORM_CAP = 100;
 export const REQUEST_MEMORY = 500;
-export const ROSTER_CAP = 200;
 export const BATCH_CAP = 200;
 export const POINTS_CAP = 1000;
 export const HIDDEN_REASON = '未公开原因';

@@ -2,6 +2,7 @@
 // of cell texts, the one import dialog that the roster and grade imports configure, the CSV templates,
 // and the roster merge. Nothing touches the page until a function is called, so Node tests load it.
 import type * as SpreadsheetReader from '@e965/xlsx';
+import { ROSTER_CAP } from '../model/class-records.js';
 import { clone, escapeHtml, uid, type ClassData, type Student } from '../model/model.js';
 import { SPREADSHEET_READER_PATH } from '../model/page-files.js';
 import type { EditorContext } from './editor-context.js';
@@ -474,7 +475,6 @@ export interface RosterPlan {
   canImport: boolean;
 }
 
-const ROSTER_CAP = 200;
 const ROSTER_COLUMNS = ['姓名', '学号', '分组'];
 
 /** The roster rows of a sheet by its 姓名, 学号 and 分组 columns; throws a message. */

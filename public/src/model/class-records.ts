@@ -12,6 +12,9 @@ export type { Schedule, ScheduleDateRule, ScheduleTemplate, TimeSlot, WeekendRot
 export type { LayoutItem, WidgetType } from './widgets.js';
 export type { ThemeId } from './themes.js';
 
+/** The most students a class's roster holds. */
+export const ROSTER_CAP = 200;
+
 /** A roster entry; `group` may also be null, false or 0 for no group. */
 export interface Student {
   id: string;
