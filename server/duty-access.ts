@@ -1,6 +1,7 @@
 // A class's big-screen duty access: the head teacher's PIN and switch, each screen's persistent
 // PIN try budget, and the short-lived edit tokens that a correct PIN gives a screen.
 import type { DutyAccessState, DutyUnlockGrant } from '../public/src/model/class-records.js';
+import { PIN } from '../public/src/model/duty-model.js';
 import type { App, RequestContext } from './context.js';
 import type { DeviceRow } from './devices.js';
 import { allowedDutyDates } from './duty.js';
@@ -14,7 +15,6 @@ const UNLOCK_TRIES = 6;
 const EDIT_TOKEN_MS = 10 * 60 * 1000;
 const LIVE_EDIT_TOKENS = 3;
 
-const PIN = /^[0-9]{6,12}$/;
 const EDIT_TOKEN = /^[A-Za-z0-9_-]{30,150}$/;
 
 export interface DutyAccessRow {

@@ -2,10 +2,9 @@
 // tomorrow's duty on the big screen, and the PIN typed there. The server keeps only a hash of the
 // PIN and answers whether one exists; the card reads the setting once per editor state.
 import type { DutyAccessState } from '../model/class-records.js';
+import { PIN as PIN_FORM } from '../model/duty-model.js';
 import type { EditorContext } from './editor-context.js';
 import type { DutyEditorState } from './duty-editor-view.js';
-
-const PIN_FORM = /^\d{6,12}$/;
 
 export function hasAccessRoutes(ctx: EditorContext): boolean {
   return typeof ctx.dutyAccess === 'function' && typeof ctx.dutyAccessSave === 'function';

@@ -1,7 +1,11 @@
-// The duty roster of a class: which group and which posts are on duty on a date, and the names on a
-// post. Server and pages resolve duty with these functions, so screen, manager and server agree.
+// The duty roster of a class: which group and which posts are on duty on a date, the names on a
+// post, and the form of the screen's duty PIN. Server and pages resolve duty with these functions,
+// so screen, manager and server agree.
 // Every reader tolerates unvalidated data (a cached copy, a half-edited plan) and never throws.
 import { dateParts, isCalendarDate, isoWeekday } from './dates.js';
+
+/** The screen's duty PIN: 6 to 12 decimal digits. */
+export const PIN = /^[0-9]{6,12}$/;
 
 export type DutyDisplayMode = 'simple' | 'detailed';
 
