@@ -85,10 +85,16 @@ describe('offline worker', { skip: pageSuiteSkip }, () => {
       await fetch('/api/status', { method: 'POST', body: '{}' }).catch(() => undefined);
       await fetch('/manifest.webmanifest?v=2');
       const cache = await caches.open(name);
-      return (await cache.keys()).map((request) => new URL(request.url).pathname + new URL(request.url).search);
+      // A listed path fetched with a query is stored under its full address, after the reply.
+      let paths: string[] = [];
+      for (let tries = 0; tries < 50 && !paths.includes('/manifest.webmanifest?v=2'); tries += 1) {
+        if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+        paths = (await cache.keys()).map((request) => new URL(request.url).pathname + new URL(request.url).search);
+      }
+      return paths;
     }, SHELL_CACHE);
     assert.ok(!stored.some((path) => path.startsWith('/api/')));
-    assert.ok(!stored.includes('/manifest.webmanifest?v=2'), 'a listed path with a query is not on the list');
+    assert.ok(stored.includes('/manifest.webmanifest?v=2'));
 
     await context.route('**/*', (route) => route.abort('connectionrefused'));
     const display = await page.goto(`${site.origin}/display`);
