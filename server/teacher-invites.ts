@@ -3,6 +3,7 @@
 // service that provisions accounts, registers through it and joins in the same step.
 import { randomUUID } from 'node:crypto';
 import type { ClassTeacher, CreatedInvite, InvitePreview, TeacherInvite } from '../public/src/model/class-records.js';
+import { TOKEN } from '../public/src/model/invite-token.js';
 import type { App, RequestContext } from './context.js';
 import type { ClassInviteResult, IdentityRecord } from './identity-client.js';
 import { provisionMirror, verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
@@ -21,7 +22,6 @@ const LISTED_INVITES = 100;
 const DEFAULT_HOURS = 24;
 const MAX_HOURS = 168;
 
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const CREATE_KEYS = ['subjects', 'expiresHours'];
 const REGISTER_KEYS = ['token', 'username', 'name', 'password'];
 

@@ -4,13 +4,13 @@
 // sign-in form is sent back to /login whenever it appears.
 import { ApiError } from '../api.js';
 import type { InvitePreview } from '../model/class-records.js';
+import { TOKEN } from '../model/invite-token.js';
 import { escapeHtml } from '../model/model.js';
 import { ADMIN_CONTACT } from './deployment.js';
 
 /** What a portal request fails with when no usable reply came (no connection, or not JSON). */
 const UNAVAILABLE = '暂时无法完成，请稍后再试。';
 const ACTIVE_CLASS = 'classroom-active-class';
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 type AuthMode = 'login' | 'register';
 
