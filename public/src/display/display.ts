@@ -168,7 +168,8 @@ function quietly(call: () => unknown): void {
   }
 }
 
-function signalExamMode(on: boolean): void {
+/** Tells the desktop client whether the exam view is open; does nothing without the bridge. */
+export function signalExamMode(on: boolean): void {
   const setExamMode = bridge?.setExamMode;
   if (setExamMode) quietly(() => setExamMode.call(bridge, on));
 }

@@ -3,7 +3,7 @@
 import { toast } from '../api.js';
 import { activeNotices, classClock, escapeHtml, examClock, type Question } from '../model/model.js';
 import { quiet } from '../model/community-model.js';
-import { BOARD_VIEWS, bridge, day, examFlag, forgetDevice, now, openClientSettings, state, sync, tick } from './display.js';
+import { BOARD_VIEWS, bridge, day, examFlag, forgetDevice, now, openClientSettings, signalExamMode, state, sync, tick } from './display.js';
 import { examChoices, examScheduleOverlay } from './announcements-view.js';
 import { scheduleOverlay, scheduleOverlayPages } from './schedule-view.js';
 import { communityOverlay } from './community-display.js';
@@ -40,10 +40,6 @@ type ShownQuestion = Question | (Record<string, unknown> & { id: string; subject
 
 const data = (): ScreenData => state.record!.data;
 
-function signalExamMode(): void {
-  void bridge?.setExamMode?.(state.view === 'exam')?.catch?.(() => undefined);
-}
-
 /** Opens a view (the empty key closes the overlay), or refuses it with a toast. */
 export function open(view: string, id: string | null = null): void {
   if (BOARD_VIEWS.has(view) && state.record && quiet(data(), now(), examFlag())) {
@@ -58,7 +54,7 @@ export function open(view: string, id: string | null = null): void {
   state.viewId = id;
   state.questionPage = 0;
   state.listPage = 0;
-  signalExamMode();
+  signalExamMode(state.view === 'exam');
   renderOverlay();
   if (view === 'resources' && bridge?.listShortcuts) {
     bridge.listShortcuts().then((list) => {
