@@ -9,6 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type Site } from '../test/support/pages.js';
 import { addDays, addPointsEvents, saveClassData, typicalClassData } from '../test/support/display-classes.js';
 import { makeFolder, publish, uploadFiles } from '../test/support/screen-files.js';
+import { median } from './figures.js';
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
@@ -84,11 +85,6 @@ interface Sample {
   ackMs: number;
   polls: number;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : 0;
-};
 
 const realSleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

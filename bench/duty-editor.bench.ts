@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { addDays, isoWeekday } from '../public/src/model/dates.js';
 import { dateParts } from '../public/src/model/model.js';
 import { closeBrowser, managerPage, pageSuiteSkip, saveClassData, startSite, type Site } from '../test/support/pages.js';
+import { median } from './figures.js';
 
 const ROUNDS = 15;
 const STUDENTS = 80;
@@ -15,7 +16,6 @@ const POSTS = 30;
 const DATES = 400;
 const ENTRIES = 200;
 
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 function bigPlan(today: string) {

@@ -6,26 +6,12 @@ import * as XLSX from '@e965/xlsx';
 import { gradeFileConfiguration, gradeFilePreview, prepareGradeFile, parseGradeTable } from '../public/src/manager/grade-sheets.js';
 import { readSpreadsheet } from '../public/src/manager/manager-import.js';
 import { closeBrowser, managerPage, saveClassData, startSite } from '../test/support/pages.js';
+import { timed } from './figures.js';
 
 const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物', '政治', '历史', '地理'].map((name, i) => ({ id: `sub${i}`, name, maxScore: i < 3 ? 150 : 100 }));
 const CLASSES = 83;
 const PER_CLASS = 60;
 const OURS = '高一（7）班';
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(rounds: number, work: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
 
 const ms = (value: number) => `${value.toFixed(2).padStart(9)} ms`;
 const row = (label: string, value: number, baseline: string, base: number) =>

@@ -5,13 +5,9 @@
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, LAPTOP, saveClassData, startSite } from '../test/support/pages.js';
 import { chromiumPath } from '../test/support/browser.js';
+import { bareClassSave, median } from './figures.js';
 
 const ROUNDS = 5;
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -112,22 +108,7 @@ export async function run(): Promise<void> {
       await page.locator('[data-tab="tasks"]').click();
       ticks.push(await timedTick(page, `t${round}`));
       await interactive(page);
-      bareSaves.push(
-        await page.evaluate(async (id) => {
-          const current = JSON.parse(await (await fetch(`/api/classes/${id}`, { cache: 'no-store' })).text()).class;
-          const csrf = JSON.parse(await (await fetch('/api/session', { cache: 'no-store' })).text()).csrfToken;
-          const body = JSON.stringify({ revision: current.revision, name: current.name, data: current.data });
-          const start = performance.now();
-          const reply = await fetch(`/api/classes/${id}`, {
-            method: 'PUT',
-            body,
-            headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-            cache: 'no-store',
-          });
-          JSON.parse(await reply.text());
-          return performance.now() - start;
-        }, classId),
-      );
+      bareSaves.push(await bareClassSave(page, classId));
       // The bare save moved the revision on; the page takes the record up again.
       await page.reload();
       await interactive(page);

@@ -7,15 +7,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import { defaultData, type ClassData } from '../server/class-data.js';
 import { chromiumPath } from '../test/support/browser.js';
 import { browser, closeBrowser, LAPTOP, saveClassData, simulatedScreen, startSite, type Site } from '../test/support/pages.js';
+import { bareClassSave, median } from './figures.js';
 
 const ROUNDS = 5;
 const HOURS = 8;
 const POLLS_PER_HOUR = 720;
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -121,22 +117,7 @@ async function classFigures(site: Site, label: string, data: Partial<ClassData>)
     await interactive(page);
     saves.push(await timedSync(page, '已保存，等待课堂设备接收。'));
     await interactive(page);
-    bareSaves.push(
-      await page.evaluate(async (id) => {
-        const current = JSON.parse(await (await fetch(`/api/classes/${id}`, { cache: 'no-store' })).text()).class;
-        const csrf = JSON.parse(await (await fetch('/api/session', { cache: 'no-store' })).text()).csrfToken;
-        const body = JSON.stringify({ revision: current.revision, name: current.name, data: current.data });
-        const start = performance.now();
-        const reply = await fetch(`/api/classes/${id}`, {
-          method: 'PUT',
-          body,
-          headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-          cache: 'no-store',
-        });
-        JSON.parse(await reply.text());
-        return performance.now() - start;
-      }, classId),
-    );
+    bareSaves.push(await bareClassSave(page, classId));
     const latest = await site.classRecord(classId);
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), [draftKey, JSON.stringify(latest)]);
     await page.reload();

@@ -17,24 +17,10 @@ import type { EditorContext } from '../public/src/manager/editor-context.js';
 import { parseDelimitedText, parseRosterTable, previewRoster, readSpreadsheet } from '../public/src/manager/manager-import.js';
 import { chromiumPath, launchBrowser } from '../test/support/browser.js';
 import { send, setupAdmin } from '../test/support/server.js';
+import { median, timed } from './figures.js';
 
 const STUDENTS = 80;
 const SURNAMES = '赵钱孙李周吴郑王冯陈褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜';
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(rounds: number, work: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
 
 const ms = (value: number) => `${value.toFixed(2).padStart(9)} ms`;
 const row = (label: string, value: number, baseline: string, base: number) =>

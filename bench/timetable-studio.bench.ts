@@ -12,14 +12,10 @@ import { validate } from '../public/src/manager/schedule-state.js';
 import { chromiumPath } from '../test/support/browser.js';
 import { browser, closeBrowser, LAPTOP, saveClassData, startSite } from '../test/support/pages.js';
 import { openTimetable } from '../test/support/timetable-pages.js';
+import { median } from './figures.js';
 
 const ROUNDS = 9;
 const SUBJECTS = ['语文', '数学', '英语', '物理', '化学', '生物', '政治', '历史', '地理', '体育', '自习', '班会'];
-
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const time = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
