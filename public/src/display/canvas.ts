@@ -11,11 +11,10 @@ import { dutyWidgetBody } from './duty-display.js';
 import { openResource } from './native-apps.js';
 import { dockMarkup } from './dock.js';
 import { open, renderOverlay } from './overlays.js';
-import { classData, emptyLine, head, type ScreenData } from './view-parts.js';
+import { classData, DEFAULT_PREPARATION, emptyLine, head, type ScreenData } from './view-parts.js';
 import { homeworkRows, isCompact, preparationLines, widgetRows } from './widget-rows.js';
 
 const FULLSCREEN_REFUSED = '浏览器未允许全屏，请按 F11 或使用一体机全屏功能。';
-const DEFAULT_PREPARATION = '准备好本节课的学习用品。';
 
 function screenData(): ScreenData {
   return state.record!.data;

@@ -16,7 +16,7 @@ import { bindNativeApps, nativeAppsView } from './native-apps.js';
 import { dockKeyOf } from './dock.js';
 import { bindTimer, timerView } from './timer.js';
 import { listView, questionPages, type ListEntry } from './text-pages.js';
-import { cappedPage, classData, emptyLine, pager, type ScreenData } from './view-parts.js';
+import { cappedPage, classData, DEFAULT_PREPARATION, emptyLine, pager, type ScreenData } from './view-parts.js';
 
 export type { DutyContext };
 
@@ -27,7 +27,6 @@ const COMMUNITY_VIEWS = new Set(['activity', 'students', 'student', 'dorm-detail
 const COMMUNITY_OPEN_VIEWS = new Set(['students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
 const BOARD_OVERLAY_VIEWS = new Set(['students', 'grade-board', 'grades']);
 const QUESTIONS_PER_PAGE = 6;
-const DEFAULT_PREPARATION = '准备好本节课的学习用品。';
 
 interface ViewParts {
   title: string;

@@ -1,6 +1,10 @@
 // Small markup pieces shared by the display's widgets and overlays: the widget head, the page
-// control and the muted empty line. Pure text builders; every value goes through escapeHtml.
+// control, the muted empty line and the default preparation text. Pure text builders; every value
+// goes through escapeHtml.
 import { escapeHtml, type ClassData, type PublicClassRecord } from '../model/model.js';
+
+/** The preparation text of a subject the teacher wrote none for. */
+export const DEFAULT_PREPARATION = '准备好本节课的学习用品。';
 
 /** The class data as the screen holds it. */
 export type ScreenData = PublicClassRecord['data'];
