@@ -2,6 +2,7 @@
 // sign-out, and drawing the whole page with its frame and hooks.
 import { api, ApiError, readLocal, saveLocal, setCsrf, toast } from '../api.js';
 import type { ClassSummary, ManagedClass } from '../model/model.js';
+import { ACTIVE_CLASS } from './active-class.js';
 import { bindPublish, pollStatus, publish, timerEnd, updateSync } from './delivery.js';
 import { closeModal, confirmAction, openModal } from './dialogs.js';
 import { editorContext, saveRecord, type EditorContext } from './editor-context.js';
@@ -20,7 +21,6 @@ import {
 } from './manager-state.js';
 import { MODULE_DIALOGS, PAGE_HOOKS, SECTION_VIEWS } from './sections.js';
 
-const ACTIVE_CLASS = 'classroom-active-class';
 const POLL_MS = 5000;
 
 const appRoot = () => document.getElementById('app') as HTMLElement;

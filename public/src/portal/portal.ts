@@ -3,6 +3,7 @@
 // recovery-code page after a registration; anywhere else the teacher manager itself, whose own
 // sign-in form is sent back to /login whenever it appears.
 import { ApiError } from '../api.js';
+import { ACTIVE_CLASS } from '../manager/active-class.js';
 import type { InvitePreview } from '../model/class-records.js';
 import { TOKEN } from '../model/invite-token.js';
 import { escapeHtml } from '../model/model.js';
@@ -10,7 +11,6 @@ import { ADMIN_CONTACT } from './deployment.js';
 
 /** What a portal request fails with when no usable reply came (no connection, or not JSON). */
 const UNAVAILABLE = '暂时无法完成，请稍后再试。';
-const ACTIVE_CLASS = 'classroom-active-class';
 
 type AuthMode = 'login' | 'register';
 
