@@ -4,6 +4,7 @@
 import { bool, fields, identifier, isBlank, isRecord, ownValue, records, string } from './validation.js';
 import { fail } from './http-error.js';
 import type { InteractionSettings, WeightedEntry } from '../public/src/model/class-records.js';
+import { MAX_PICKER_ENTRIES, MAX_PRESETS, MAX_WEIGHT, MAX_WHEEL_ENTRIES, PICKER_DURATIONS } from '../public/src/model/interactions-model.js';
 
 export type {
   GroupingSettings,
@@ -16,12 +17,11 @@ export type {
   WheelSettings,
 } from '../public/src/model/class-records.js';
 
-const PICKER_DURATIONS: readonly number[] = [1, 1.6, 2, 3, 5, 8];
 const WHEEL_DURATIONS: readonly number[] = [3, 5, 8];
 const MAX_STUDENT_WEIGHTS = 200;
 
 export function validateWeight(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 1000) {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > MAX_WEIGHT) {
     fail(400, '抽取权重须为 0–1000 的数字', 'INVALID_DATA');
   }
   return value;
@@ -48,7 +48,7 @@ function validatePicker(value: unknown, roster: ReadonlyArray<{ readonly id: str
   const picker = fields(value, ['source', 'entries', 'studentWeights', 'noRepeat', 'duration', 'speedConfigured'], '随机抽取');
   const source = picker.source;
   if (source !== 'students' && source !== 'custom') fail(400, '抽取名单来源不正确', 'INVALID_DATA');
-  const entries = validateEntries(picker.entries, '抽取名单', 200);
+  const entries = validateEntries(picker.entries, '抽取名单', MAX_PICKER_ENTRIES);
   const weights = picker.studentWeights;
   if (!isRecord(weights)) fail(400, '学生抽取权重格式不正确', 'INVALID_DATA');
   const keys = Object.keys(weights);
@@ -76,14 +76,14 @@ function validateWheelDuration(value: unknown): void {
 }
 
 function validatePresets(value: unknown): Set<string> {
-  const presets = records(value, '转盘方案', 20);
+  const presets = records(value, '转盘方案', MAX_PRESETS);
   if (presets.length === 0) fail(400, '请至少保留一套转盘方案', 'INVALID_DATA');
   const ids = new Set<string>();
   for (const preset of presets) {
     fields(preset, ['id', 'name', 'entries', 'duration'], '转盘方案');
     const name = string(preset.name, '转盘方案名称', 40, 1);
     if (isBlank(name)) fail(400, '转盘方案名称不能为空', 'INVALID_DATA');
-    const entries = validateEntries(preset.entries, '转盘选项', 12);
+    const entries = validateEntries(preset.entries, '转盘选项', MAX_WHEEL_ENTRIES);
     if (!anyPositive(entries.map((entry) => entry.weight))) {
       fail(400, '每套转盘方案须至少有一项权重大于 0', 'INVALID_DATA');
     }
@@ -95,7 +95,7 @@ function validatePresets(value: unknown): Set<string> {
 
 function validateWheel(value: unknown): void {
   const wheel = fields(value, ['entries', 'duration', 'presets', 'activePresetId'], '幸运转盘');
-  const entries = validateEntries(wheel.entries, '转盘选项', 12);
+  const entries = validateEntries(wheel.entries, '转盘选项', MAX_WHEEL_ENTRIES);
   if (entries.length > 0 && !anyPositive(entries.map((entry) => entry.weight))) {
     fail(400, '转盘须至少有一项权重大于 0', 'INVALID_DATA');
   }

@@ -1,7 +1,7 @@
 // Rules of the classroom-interaction editor's draft: building it from the class data, the rows of
 // each list, the chances shown beside the weights, validation before a save, new and copied wheel
 // presets and the batch input. Pure functions over plain records; the page module binds them.
-import { pickerDuration, wheelPresets } from '../model/interactions-model.js';
+import { MAX_PICKER_ENTRIES, MAX_PRESETS, MAX_WEIGHT, MAX_WHEEL_ENTRIES, pickerDuration, wheelPresets } from '../model/interactions-model.js';
 import { clone, uid, type ClassData, type InteractionSettings, type PickerSettings, type Student, type WeightedEntry, type WheelPreset, type WheelSettings } from '../model/model.js';
 
 /** The draft: every member present. */
@@ -11,11 +11,9 @@ export interface InteractionDraft {
   grouping: { count: number };
 }
 
-export const MAX_PRESETS = 20;
-export const MAX_WHEEL_ENTRIES = 12;
-export const MAX_PICKER_ENTRIES = 200;
+export { MAX_PICKER_ENTRIES, MAX_PRESETS, MAX_WHEEL_ENTRIES } from '../model/interactions-model.js';
+
 const MAX_LABEL = 40;
-const MAX_WEIGHT = 1000;
 const COPY_NAME_POINTS = 36;
 
 export const WHEEL_DURATIONS: ReadonlyArray<readonly [number, string]> = [

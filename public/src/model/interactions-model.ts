@@ -1,6 +1,7 @@
 // Pure rules of the classroom's random tools: the secure random source, weighted choice, the
 // picker's candidates and reveal time, the wheel's presets, sectors and landing rotation, and
-// balanced grouping. Every result is decided here before any animation shows it.
+// balanced grouping, and the limits of the stored settings. Every result is decided here before any
+// animation shows it.
 import type { InteractionSettings, Student, WeightedEntry, WheelPreset } from './class-records.js';
 
 export type RandomSource = () => number;
@@ -19,10 +20,15 @@ export interface WheelSector extends WeightedEntry {
 }
 
 const EPSILON = 2 ** -52;
-const PICKER_DURATIONS = [1, 1.6, 2, 3, 5, 8];
+/** The picker's reveal times in seconds. */
+export const PICKER_DURATIONS: readonly number[] = [1, 1.6, 2, 3, 5, 8];
 const DEFAULT_PICKER_DURATION = 1.6;
 const DEFAULT_WHEEL_DURATION = 5;
-const MAX_WHEEL_ENTRIES = 12;
+/** The most saved wheel presets, sectors of one wheel and picker candidates, and the largest weight. */
+export const MAX_PRESETS = 20;
+export const MAX_WHEEL_ENTRIES = 12;
+export const MAX_PICKER_ENTRIES = 200;
+export const MAX_WEIGHT = 1000;
 
 /** A number from 0 up to, not including, 1 from the platform's secure random source. */
 export function randomUnit(): number {
