@@ -3,6 +3,8 @@
 import { addDays, shanghaiDate } from '../public/src/model/dates.js';
 import {
   dutyForDate as resolveDuty,
+  MAX_DUTY_GROUPS,
+  MAX_DUTY_POSTS,
   rosterNames,
   type DutyAssignment,
   type DutyPlan,
@@ -11,8 +13,6 @@ import {
 import { date, fields, hasOwn, identifier, isBlank, object, string } from './validation.js';
 import { fail } from './http-error.js';
 
-export const MAX_DUTY_GROUPS = 50;
-export const MAX_DUTY_POSTS = 30;
 export const MAX_POST_STUDENTS = 200;
 export const MAX_DUTY_DATES = 400;
 

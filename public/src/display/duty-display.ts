@@ -4,7 +4,7 @@
 import { api, ApiError, toast } from '../api.js';
 import type { DeviceDutyUpdate, DutyEditorFeed, DutyUnlockGrant } from '../model/class-records.js';
 import { addDays } from '../model/dates.js';
-import { PIN } from '../model/duty-model.js';
+import { MAX_DUTY_POSTS as MAX_POSTS, PIN } from '../model/duty-model.js';
 import { clone, dateParts, dutyForDate, dutyNames, dutyStudentNames, escapeHtml } from '../model/model.js';
 import type { DutyAssignment, Student } from '../model/model.js';
 import type { ScreenData } from './view-parts.js';
@@ -52,7 +52,6 @@ interface DutyEditSession {
 }
 
 const BOARD_PAGE = 8;
-const MAX_POSTS = 30;
 const TEXT = {
   withdrawnDirty: '老师已关闭值日调整权限，未保存修改没有同步。请联系老师核对安排。',
   withdrawn: '老师已关闭值日调整权限。',

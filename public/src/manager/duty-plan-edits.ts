@@ -14,8 +14,7 @@ export interface DutyDraft {
   dateAssignments: Record<string, DutyDateAssignment>;
 }
 
-export const MAX_POSTS = 30;
-export const MAX_GROUPS = 50;
+export { MAX_DUTY_GROUPS as MAX_GROUPS, MAX_DUTY_POSTS as MAX_POSTS } from '../model/duty-model.js';
 export const MAX_HOLDERS_TEXT = 500;
 export const COMMON_POSTS = ['扫地', '拖地', '擦黑板', '倒垃圾', '擦窗台'] as const;
 export const HOLDER_JOINER = '、';

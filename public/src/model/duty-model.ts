@@ -1,8 +1,12 @@
 // The duty roster of a class: which group and which posts are on duty on a date, the names on a
-// post, and the form of the screen's duty PIN. Server and pages resolve duty with these functions,
-// so screen, manager and server agree.
+// post, the plan's limits and the form of the screen's duty PIN. Server and pages resolve duty with
+// these functions, so screen, manager and server agree.
 // Every reader tolerates unvalidated data (a cached copy, a half-edited plan) and never throws.
 import { dateParts, isCalendarDate, isoWeekday } from './dates.js';
+
+/** The most groups of a plan and posts of a group or a date. */
+export const MAX_DUTY_GROUPS = 50;
+export const MAX_DUTY_POSTS = 30;
 
 /** The screen's duty PIN: 6 to 12 decimal digits. */
 export const PIN = /^[0-9]{6,12}$/;
