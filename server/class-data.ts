@@ -1,6 +1,14 @@
 // The class data document: its sections, the document of a new class, and `validateData`, the one
 // validator that every stored class document passes whole before its text is stored.
-import { ROSTER_CAP, type ClassData, type ExamSession, type Student } from '../public/src/model/class-records.js';
+import {
+  MAX_ATTACHMENTS,
+  PREPARATION_LIMIT,
+  ROSTER_CAP,
+  SESSION_LIMIT,
+  type ClassData,
+  type ExamSession,
+  type Student,
+} from '../public/src/model/class-records.js';
 import { CLASS_TIME_ZONE } from '../public/src/model/dates.js';
 import { DEFAULT_THEME, isThemeId } from '../public/src/model/themes.js';
 import { WIDGET_TYPES, fitsGrid, isWidgetType, overlap, type LayoutItem } from '../public/src/model/widgets.js';
@@ -89,7 +97,6 @@ const EXAM_FIELDS = ['id', 'name', 'date', 'enabled', 'startTime', 'leadDays', '
 const SESSION_FIELDS = ['id', 'subject', 'start', 'end', 'date'];
 const LINK_FIELDS = ['id', 'title', 'url'];
 const LAYOUT_FIELDS = ['id', 'type', 'x', 'y', 'w', 'h', 'visible', 'config'];
-const MAX_PREPARATIONS = 100;
 
 const DEFAULT_LAYOUT: ReadonlyArray<Omit<LayoutItem, 'id' | 'visible' | 'config'>> = [
   { type: 'activity', x: 0, y: 0, w: 4, h: 3 },
@@ -186,7 +193,7 @@ function validateQuestions(value: unknown): void {
     string(question.title, '题目标题', 120, 1);
     const text = string(question.text, '题目内容', 30000);
     string(question.answer, '答案', 30000);
-    const attachments = hasOwn(question, 'attachments') ? list(question.attachments, '题目附件', 12, false) : [];
+    const attachments = hasOwn(question, 'attachments') ? list(question.attachments, '题目附件', MAX_ATTACHMENTS, false) : [];
     const files = new Set<string>();
     for (const entry of attachments) {
       const attachment = fields(entry, ['resourceId'], '题目附件');
@@ -211,7 +218,7 @@ function validateExams(value: unknown): void {
     }
     // Slots grouped by their day, in order of each day's first appearance.
     const days = new Map<string, ExamSession[]>();
-    for (const slot of records(exam.sessions, '考试场次', 30)) {
+    for (const slot of records(exam.sessions, '考试场次', SESSION_LIMIT)) {
       fields(slot, SESSION_FIELDS, '考试场次');
       string(slot.subject, '考试科目', 40, 1);
       range(slot.start, slot.end, '考试');
@@ -246,7 +253,7 @@ function validateResources(value: unknown): void {
 
 function validatePreparations(value: unknown): void {
   const entries = Object.entries(object(value, '课前准备'));
-  if (entries.length > MAX_PREPARATIONS) fail(400, '课前准备条目过多', 'INVALID_DATA');
+  if (entries.length > PREPARATION_LIMIT) fail(400, '课前准备条目过多', 'INVALID_DATA');
   for (const [subject, text] of entries) {
     string(subject, '学科', 40, 1);
     string(text, '课前准备', 5000);

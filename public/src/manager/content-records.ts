@@ -1,5 +1,6 @@
 // The teaching-content records as the item dialogs and the preparations form write them, the tabs
 // and who sees what. Pure: no DOM, so the tables of cases run in Node.
+import { PREPARATION_LIMIT } from '../model/class-records.js';
 import { safeUrl } from '../model/model.js';
 import type { ClassData, HomeworkItem, Notice, Question, ResourceLink, Task, TaskGroup } from '../model/model.js';
 
@@ -83,7 +84,7 @@ export function builtItem(
   return { item };
 }
 
-export const PREPARATION_LIMIT = 100;
+export { PREPARATION_LIMIT } from '../model/class-records.js';
 export const PREPARATION_TEXTS = {
   busy: '正在保存其他内容，请稍后重试。',
   empty: '请选择或填写科目；不需要的行可以直接移除。',

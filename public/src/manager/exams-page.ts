@@ -1,11 +1,10 @@
 // The exams page: one card per exam arrangement and the dialog that makes or edits one, as a date
 // reminder or as a schedule of subject sessions over one or more days.
+import { SESSION_LIMIT } from '../model/class-records.js';
 import { dateParts, escapeHtml, examSessions, uid, type Exam, type ExamSession } from '../model/model.js';
 import type { EditorContext } from './editor-context.js';
 import { field, options, pageHead, val } from './manager-studio.js';
 import { state } from './manager-state.js';
-
-export const SESSION_LIMIT = 30;
 
 type Mode = 'reminder' | 'sessions';
 

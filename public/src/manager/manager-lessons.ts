@@ -3,12 +3,12 @@
 // from them), saved with the whole class record. A save that does not complete keeps its value per
 // user and class so that the next opening can restore it. No DOM at import.
 import { api, uploadResource } from '../api.js';
+import { MAX_ATTACHMENTS } from '../model/class-records.js';
 import { escapeHtml, uid, type Question } from '../model/model.js';
 import { fileBytes, resourceAccept, resourceExtension, resourceIcon, resourceItems, type ResourceItem, type ResourceListing } from '../model/resource-model.js';
 import type { EditorContext } from './editor-context.js';
 import { pageHead } from './manager-studio.js';
 
-const MAX_ATTACHMENTS = 12;
 const DEFAULT_FILE_LIMIT = 104857600;
 
 /** The fields of a question as the editor builds them. */

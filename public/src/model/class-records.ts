@@ -1,5 +1,6 @@
 // The records of a class as the server stores them and the pages receive them: the class data
-// document with its sections, the class record, and the screen's feed. Types only.
+// document with its sections, the class record, the screen's feed and the account, sharing and
+// duty access replies. Types, and the few limits and fixed lists both sides check them by.
 import type { CLASS_TIME_ZONE } from './dates.js';
 import type { DutyPlan, ResolvedDuty } from './duty-model.js';
 import type { GradeBoard, GradeSubject, ScoreLines } from './grade-board.js';
@@ -11,6 +12,9 @@ export type { DutyAssignment, DutyDateAssignment, DutyGroup, DutyPlan, ResolvedD
 export type { Schedule, ScheduleDateRule, ScheduleTemplate, TimeSlot, WeekendRotation } from './schedule-templates.js';
 export type { LayoutItem, WidgetType } from './widgets.js';
 export type { ThemeId } from './themes.js';
+
+/** The most subjects with a preparation text. */
+export const PREPARATION_LIMIT = 100;
 
 /** The most students a class's roster holds. */
 export const ROSTER_CAP = 200;
@@ -71,6 +75,9 @@ export interface Task {
   groups: TaskGroup[];
 }
 
+/** The most attachments of one question. */
+export const MAX_ATTACHMENTS = 12;
+
 export interface QuestionAttachment {
   resourceId: string;
 }
@@ -83,6 +90,9 @@ export interface Question {
   answer: string;
   attachments?: QuestionAttachment[];
 }
+
+/** The most sessions of one exam. */
+export const SESSION_LIMIT = 30;
 
 /** One subject's slot of an exam; without `date` it falls on the exam's first day. */
 export interface ExamSession {
