@@ -7,8 +7,10 @@ import { isoWeekday } from '../public/src/model/dates.js';
 import type { Period, Timetable, TimetableOverride } from '../public/src/model/class-records.js';
 import {
   DATE_RULE_MODES,
+  DAY_LIMIT,
   SCHEDULE_TEMPLATE_IDS,
   SCHEDULE_WEEK_MODES,
+  TEXT_LIMIT,
   WEEKEND_MODES,
   isOneOf,
   isScheduleKind,
@@ -48,11 +50,11 @@ function isWeekday(value: unknown): value is number {
 
 /** The slots of one day under the lesson rules; `label` names the day in every refusal. */
 export function validateLessons(value: unknown, label: string): TimeSlot[] {
-  const slots = records(value, label, 40);
+  const slots = records(value, label, DAY_LIMIT);
   for (const slot of slots) {
     fields(slot, SLOT_KEYS, label);
-    string(slot.label, `${label}时段名称`, 40, 1);
-    string(slot.subject, `${label}科目`, 40, 0);
+    string(slot.label, `${label}时段名称`, TEXT_LIMIT, 1);
+    string(slot.subject, `${label}科目`, TEXT_LIMIT, 0);
     range(slot.start, slot.end, label);
     if (!isScheduleKind(slot.kind)) fail(400, '课表时段类型不正确', 'INVALID_DATA');
     if (!isScheduleSegment(slot.segment)) fail(400, '课表须区分上午、下午或晚间', 'INVALID_DATA');

@@ -5,9 +5,11 @@
 import { addDays, isCalendarDate, isoWeekday } from '../model/dates.js';
 import { clone, dateParts, migrateSchedule, resolveSchedule, uid, type ClassData } from '../model/model.js';
 import {
+  DAY_LIMIT,
   SCHEDULE_KIND_IDS,
   SCHEDULE_SEGMENT_IDS,
   SCHEDULE_TEMPLATE_IDS,
+  TEXT_LIMIT,
   WEEKDAY_KEYS,
   isOneOf,
   isScheduleTemplateId,
@@ -59,8 +61,7 @@ export const segmentLabel = (segment: unknown): string => (isOneOf(SCHEDULE_SEGM
 export const COMMON_SUBJECTS: readonly string[] = ['语文', '数学', '英语', '物理', '化学', '生物', '政治', '历史', '地理', '体育', '自习', '班会'];
 
 export const HISTORY_LIMIT = 20;
-export const DAY_LIMIT = 40;
-export const TEXT_LIMIT = 40;
+export { DAY_LIMIT, TEXT_LIMIT } from '../model/schedule-templates.js';
 
 /** The selected grid cell: a weekday and a `GridSlot` key. */
 export interface CellRef {

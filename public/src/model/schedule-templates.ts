@@ -1,5 +1,9 @@
-// The timetable's records and fixed vocabularies, shared by the server's validation, the page
-// model's resolution and the timetable editor, so that all three accept the same ids.
+// The timetable's records, fixed vocabularies and limits, shared by the server's validation, the
+// page model's resolution and the timetable editor, so that all three accept the same ids.
+
+/** The most slots of one day, and the longest slot name or subject. */
+export const DAY_LIMIT = 40;
+export const TEXT_LIMIT = 40;
 
 export const SCHEDULE_TEMPLATE_IDS = Object.freeze(['normal', 'odd', 'even', 'A', 'B', 'C'] as const);
 export type ScheduleTemplateId = (typeof SCHEDULE_TEMPLATE_IDS)[number];
