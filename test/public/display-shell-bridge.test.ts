@@ -83,4 +83,18 @@ describe('display shell in the desktop client', { skip: pageSuiteSkip }, () => {
     await page.waitForFunction(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls.some(([name]) => name === 'openSettings'));
     await page.context().close();
   });
+
+  it('keeps an empty shortcut list when the client answers something that is not a list', async () => {
+    const classId = await site.createClass('高三（5）班');
+    const page = await pairedDisplay(site, classId, {
+      beforeOpen: (opened) =>
+        opened.addInitScript(`window.tavelin = Object.freeze({ listShortcuts: async () => ({ broken: true }), onShortcutsChanged: () => () => {} });`),
+    });
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await page.getByRole('button', { name: '本机应用' }).click();
+    await page.locator('#display-overlay').waitFor({ state: 'visible', timeout: 5000 });
+    assert.deepEqual(failures, []);
+    await page.context().close();
+  });
 });

@@ -1,7 +1,7 @@
 // The screen's offline copy never holds an answer, whatever shape the feed had.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { withoutAnswers } from '../../public/src/display/display-storage.js';
+import { restoredCache, withoutAnswers } from '../../public/src/display/display-storage.js';
 
 const feed = (data: Record<string, unknown>, presentation: unknown): any => ({
   class: { id: 'c-1', name: '高一（3）班', revision: 4, data },
@@ -34,6 +34,34 @@ describe('offline copy without answers', () => {
       if (showAnswer !== undefined) assert.equal(copy.presentation.showAnswer, showAnswer);
       else assert.equal('showAnswer' in (copy.presentation ?? {}), false);
       assert.equal(copy.class.name, input.class.name);
+    });
+  }
+});
+
+describe('restoring the offline copy at start-up', () => {
+  const stored = new Map<string, string>();
+  (globalThis as { localStorage?: unknown }).localStorage = {
+    getItem: (key: string) => stored.get(key) ?? null,
+    setItem: (key: string, value: string) => void stored.set(key, value),
+    removeItem: (key: string) => void stored.delete(key),
+  };
+  const cached = (record: unknown) => ({ class: record, presentation: null, cachedAt: '2026-12-01T00:00:00.000Z', offset: 0 });
+  const cases: Array<{ name: string; copy: unknown; used: boolean }> = [
+    { name: 'a copy of the bound class is used, cleaned of answers', copy: cached({ id: 'c-1', revision: 2, data: { questions: [{ id: 'q', answer: '2' }] } }), used: true },
+    { name: 'a copy of another class is ignored', copy: cached({ id: 'c-2', revision: 2, data: {} }), used: false },
+    { name: 'a copy of the class without class data is ignored', copy: cached({ id: 'c-1', revision: 2 }), used: false },
+    { name: 'a copy whose class data is not a record is ignored', copy: cached({ id: 'c-1', revision: 2, data: 'broken' }), used: false },
+    { name: 'a copy without a class is ignored', copy: { presentation: null }, used: false },
+  ];
+  for (const { name, copy, used } of cases) {
+    it(name, () => {
+      stored.set('classroom-display-cache', JSON.stringify(copy));
+      const restored = restoredCache('c-1');
+      assert.equal(restored !== null, used);
+      if (restored) {
+        assert.equal(hasAnswer(restored), false);
+        assert.equal(hasAnswer(JSON.parse(stored.get('classroom-display-cache')!)), false, 'the cleaned copy is written back');
+      }
     });
   }
 });

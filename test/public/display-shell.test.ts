@@ -93,6 +93,7 @@ describe('display shell', { skip: pageSuiteSkip, concurrency: true }, () => {
     assert.equal(await page.getByRole('button', { name: '绑定课堂设备' }).isEnabled(), true);
     assert.equal(await page.getByRole('link', { name: '教师管理入口' }).getAttribute('href'), '/');
     assert.equal(await page.getByRole('button', { name: 'Windows 客户端设置' }).count(), 0);
+    assert.equal(await page.getByRole('main').count(), 1, 'the form sits in the page\'s one main region');
     assert.equal((await storage(page))['classroom-device'], undefined);
     await page.close();
   });

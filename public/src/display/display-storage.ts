@@ -58,7 +58,10 @@ export function writeCache(feed: DisplayFeed, cachedAt: string, offset: number):
 /** The stored copy when it belongs to the class, cleaned of answers and written back; else null. */
 export function restoredCache(classId: string): DisplayCache | null {
   const stored = readLocal(CACHE_KEY) as DisplayCache | null;
-  if (!stored || typeof stored !== 'object' || !stored.class || typeof stored.class !== 'object' || stored.class.id !== classId) return null;
+  if (!stored || typeof stored !== 'object') return null;
+  const record = stored.class;
+  // Other programs write this key too; a copy without class data would leave nothing to draw.
+  if (!record || typeof record !== 'object' || record.id !== classId || !record.data || typeof record.data !== 'object') return null;
   const cleaned = withoutAnswers(stored);
   saveLocal(CACHE_KEY, cleaned);
   return cleaned;

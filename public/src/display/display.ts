@@ -229,7 +229,8 @@ export async function startDisplay(): Promise<void> {
 async function readShortcuts(): Promise<void> {
   if (!bridge) return;
   try {
-    if (bridge.listShortcuts) state.shortcuts = await bridge.listShortcuts();
+    const list: unknown = await bridge.listShortcuts?.();
+    if (Array.isArray(list)) state.shortcuts = list;
   } catch {
     // Failing bridge calls at start-up are ignored.
   }

@@ -11,7 +11,7 @@ export function pairScreen(message = ''): void {
   const settings = bridge?.openSettings
     ? '<button type="button" class="pair-client-settings" data-client-settings>Windows 客户端设置</button>'
     : '';
-  appRoot().innerHTML = `<main class="pair-screen">
+  appRoot().innerHTML = `<div class="pair-screen">
   <section class="pair-card" aria-labelledby="pair-title">
     <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
     <h1 id="pair-title" class="pair-title">连接你的教室</h1>
@@ -28,7 +28,7 @@ export function pairScreen(message = ''): void {
     </form>
     <nav class="pair-links"><a href="/">教师管理入口</a>${settings}</nav>
   </section>
-</main>`;
+</div>`;
   const shown = appRoot().querySelector<HTMLElement>('.pair-message')!;
   if (message) {
     shown.textContent = message;
@@ -80,7 +80,7 @@ function bindClientSettings(): void {
 /** Replaces the page by the reconnect screen (bound, but nothing to show yet). */
 export function pairReconnect(): void {
   const settings = bridge?.openSettings ? '<button type="button" data-client-settings>客户端设置</button>' : '';
-  appRoot().innerHTML = `<main class="pair-screen">
+  appRoot().innerHTML = `<div class="pair-screen">
   <section class="pair-card reconnect-card" aria-labelledby="reconnect-title">
     <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
     <h1 id="reconnect-title" class="pair-title">暂时无法连接班级</h1>
@@ -90,7 +90,7 @@ export function pairReconnect(): void {
       <button type="button" data-repair>重新配对</button>${settings}
     </div>
   </section>
-</main>`;
+</div>`;
   appRoot().querySelector('[data-reconnect]')!.addEventListener('click', () => void sync());
   appRoot().querySelector('[data-repair]')!.addEventListener('click', () => forgetDevice());
   bindClientSettings();
