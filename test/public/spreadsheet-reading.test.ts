@@ -182,10 +182,11 @@ test('downloadCsv: the exact bytes, the name, the type and the link released aft
   assert.deepEqual(revoked, [download.url]);
 });
 
-test('downloadCsv then reading: -5 and =x come back as written, an apostrophe of the user stays', async () => {
-  const bytes = await written([['姓名', '分值', '备注'], ['张三', '-5', '=x'], ['李四', '+2', "'abc"]]);
+test('downloadCsv then reading: -5, =x and a written guard come back as written, an apostrophe of the user stays', async () => {
+  const rows = [['姓名', '分值', '备注'], ['张三', '-5', '=x'], ['李四', '+2', "'abc"], ['王五', "'=x", "''-1"]];
+  const bytes = await written(rows);
   const [sheet] = await readSpreadsheet(file(bytes, '模板.csv'));
-  assert.deepEqual(sheet.rows, [['姓名', '分值', '备注'], ['张三', '-5', '=x'], ['李四', '+2', "'abc"]]);
+  assert.deepEqual(sheet.rows, rows);
 });
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

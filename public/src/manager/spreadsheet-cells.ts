@@ -8,8 +8,11 @@ export function cell(value: unknown): string {
   return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).trim();
 }
 
-/** The starts of a text that the CSV writer guards with an apostrophe. */
-export const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * The starts of a text that the CSV writer guards with an apostrophe. A text that already opens
+ * with apostrophes before a formula start gets one more, since the readers take one away.
+ */
+export const FORMULA_START = /^(?:'*[=+\-@]|[\t\r])/;
 
 /** The guard apostrophe the readers take away: also kept by text pasted from a CSV opened as text. */
 export const GUARDED = /^'(?='*[=+\-@])/;
