@@ -275,8 +275,9 @@ async function startStandalone(): Promise<void> {
   }
   const address = server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
-  console.log(`Tavelin已启动：http://${host}:${boundPort}`);
+  // Before the ready line: whoever waits for that line may signal at once.
   stopOnSignals(server);
+  console.log(`Tavelin已启动：http://${host}:${boundPort}`);
 }
 
 /** Requests in progress at the first stop signal get this long before every connection left is closed. */
