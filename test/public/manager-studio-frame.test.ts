@@ -50,8 +50,8 @@ describe('manager start and studio frame', { skip: pageSuiteSkip }, () => {
         'styles', 'theme', 'manager-v2', 'manager-layout', 'interactions', 'community', 'announcements', 'themes', 'resources',
         'lesson-manager', 'fullscreen-tools', 'cute-theme', 'manager-studio', 'teacher-sharing', 'duty-manager', 'schedule-manager', 'duty-display',
       ].map((name) => `/${name}.css`));
-      assert.equal(await page.evaluate(() => document.body.classList.contains('manager-page') && document.getElementById('toast')!.hidden), true);
       await page.getByRole('heading', { name: '建立你的教室' }).waitFor();
+      assert.equal(await page.evaluate(() => document.body.classList.contains('manager-page') && document.getElementById('toast')!.hidden), true);
       assert.equal(await page.locator('#auth-form input').count(), 3, 'no setup key from a loopback address');
       await page.getByLabel('登录账号').fill('head');
       await page.getByLabel('姓名').fill(`张${'<img src=x>"><b>'}`);
