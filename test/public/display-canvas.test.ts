@@ -154,7 +154,11 @@ describe('display canvas', { skip: pageSuiteSkip, concurrency: true }, () => {
     const pressed = () => widget.locator('[data-schedule-segment][aria-pressed="true"]').textContent();
     const automatic = await pressed();
     const other = automatic === '晚间' ? '上午' : '晚间';
-    await widget.getByRole('button', { name: other }).click();
+    // A click that lands while the first feeds redraw the widget is lost; press until it holds.
+    await until(async () => {
+      if ((await pressed()) !== other) await widget.getByRole('button', { name: other }).click();
+      return (await pressed()) === other;
+    }, 'the chosen day part');
     await page.clock.fastForward('04:58');
     await page.waitForTimeout(1200);
     assert.equal(await pressed(), other, 'the choice holds for five minutes');
