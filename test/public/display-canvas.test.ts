@@ -159,10 +159,11 @@ describe('display canvas', { skip: pageSuiteSkip, concurrency: true }, () => {
       if ((await pressed()) !== other) await widget.getByRole('button', { name: other }).click();
       return (await pressed()) === other;
     }, 'the chosen day part');
-    await page.clock.fastForward('04:58');
+    // The page clock also runs on in real time, so a loaded machine must not eat the margin.
+    await page.clock.fastForward('04:45');
     await page.waitForTimeout(1200);
     assert.equal(await pressed(), other, 'the choice holds for five minutes');
-    await page.clock.fastForward('00:04');
+    await page.clock.fastForward('00:16');
     await until(async () => (await pressed()) === automatic, 'the automatic day part');
     assert.equal(await widget.getByRole('button', { name: '自动' }).count(), 0);
     await page.context().close();

@@ -122,7 +122,8 @@ describe('download page', { skip: pageSuiteSkip }, () => {
 
   it('a check that hangs ends after 10 s as not yet released, and 重新检查下载 works again', async () => {
     const page = await (await browser()).newPage(DESKTOP);
-    await page.clock.install({ time: Date.parse('2026-03-10T08:00:00+08:00') });
+    // Installed well before the pause, so the pause is always forward however slow the machine is.
+    await page.clock.install({ time: Date.parse('2026-03-10T07:59:30+08:00') });
     await page.clock.pauseAt(Date.parse('2026-03-10T08:00:01+08:00'));
     let answering = false;
     await page.route('**/releases/**', (route) => (answering ? program(MIB)(route) : undefined));

@@ -47,7 +47,8 @@ describe('devices and pairing', { skip: pageSuiteSkip }, () => {
     // The browser's clock stands still ten minutes behind a server whose time the page is told exactly.
     const browserNow = Date.now() - 10 * MINUTE;
     const serverNow = browserNow + 10 * MINUTE;
-    await page.clock.install({ time: browserNow });
+    // Installed a little earlier, so the pause is always forward however slow the machine is.
+    await page.clock.install({ time: browserNow - 5000 });
     await page.clock.pauseAt(browserNow);
     await page.route(`**/api/classes/${classId}`, async (route) => {
       if (route.request().method() !== 'GET') return route.continue();
