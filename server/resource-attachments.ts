@@ -2,7 +2,7 @@
 // stored or shown question still lists, and the attachment as screens see it.
 import { fail } from './http-error.js';
 import type { ResourceRows } from './resource-rows.js';
-import type { AttachmentView } from './resources.js';
+import type { AttachmentView } from './resource-types.js';
 import type { Db } from './store.js';
 import { hasOwn, isRecord } from './validation.js';
 

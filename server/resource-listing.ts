@@ -1,7 +1,7 @@
 // What teachers and screens see of the class files: an item's view and a folder's listing with the
 // class's usage and limits.
 import type { ResourceRows } from './resource-rows.js';
-import type { ResourceItem, ResourceListing, ResourcePolicy, ResourceRow } from './resources.js';
+import type { ResourceItem, ResourceListing, ResourcePolicy, ResourceRow } from './resource-types.js';
 
 export function itemView(row: ResourceRow): ResourceItem {
   return {

@@ -4,7 +4,7 @@ import type { Db } from './store.js';
 import { fail } from './http-error.js';
 import { nameKey } from './resource-names.js';
 import { identifier } from './validation.js';
-import type { Breadcrumb, ResourcePolicy, ResourceRow, ResourceUsage } from './resources.js';
+import type { Breadcrumb, ResourcePolicy, ResourceRow, ResourceUsage } from './resource-types.js';
 
 export function createResourceRows(db: Db, limits: ResourcePolicy) {
   const selectItem = db.prepare('SELECT * FROM class_resources WHERE id = ? AND class_id = ?');
