@@ -13,7 +13,7 @@ import { defaultData, validateData, type ClassData } from '../server/class-data.
 import { createServer } from '../server/index.js';
 import { openStore } from '../server/store.js';
 import { renderCommunity } from '../public/src/manager/manager-community.js';
-import type { EditorContext } from '../public/src/manager/editor-context.js';
+import type { EditorContext } from '../public/src/manager/manager-types.js';
 import { parseDelimitedText, parseRosterTable, previewRoster, readSpreadsheet } from '../public/src/manager/manager-import.js';
 import { chromiumPath, launchBrowser } from '../test/support/browser.js';
 import { send, setupAdmin } from '../test/support/server.js';

@@ -10,8 +10,8 @@ import {
   editorContext,
   PENDING_COMMAND,
   STALE_CONTEXT,
-  type EditorContext,
 } from '../../public/src/manager/editor-context.js';
+import type { EditorContext } from '../../public/src/manager/manager-types.js';
 import { connectShell, shell, state } from '../../public/src/manager/manager-state.js';
 import { startSite, type Site } from '../support/pages.js';
 

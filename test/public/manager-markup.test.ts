@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { defaultData } from '../../server/class-data.js';
 import { deliverySummary, online } from '../../public/src/manager/delivery.js';
-import type { DeviceRecord, UserView } from '../../public/src/manager/manager-state.js';
-import { field, options, studioIcon, studioOverview, studioShell } from '../../public/src/manager/manager-studio.js';
+import type { DeviceRecord, UserView } from '../../public/src/manager/manager-types.js';
+import { field, options } from '../../public/src/manager/form-fields.js';
+import { studioIcon, studioOverview, studioShell } from '../../public/src/manager/manager-studio.js';
 import { dateParts, escapeHtml, type ManagedClass, type Presentation } from '../../public/src/model/model.js';
 
 const MARKUP = '<img src=x>"><b>';

@@ -1,8 +1,8 @@
 // Class settings and backup: the class's name, the export of every class of the space and the
 // import of a backup as new classes.
 import { api, downloadJson } from '../api.js';
-import type { EditorContext } from './editor-context.js';
-import { field, pageHead, val } from './manager-studio.js';
+import type { EditorContext } from './manager-types.js';
+import { field, pageHead, val } from './form-fields.js';
 import { actions, today } from './manager-state.js';
 
 /** The largest backup file the page reads (10 MiB). */

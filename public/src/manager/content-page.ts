@@ -12,20 +12,16 @@ import {
   type ContentType,
   type ListType,
 } from './content-records.js';
-import type { EditorContext } from './editor-context.js';
-import { area, field, options, pageHead } from './manager-studio.js';
+import type { EditorContext } from './manager-types.js';
+import { area, field, options, pageHead } from './form-fields.js';
 import { state, today } from './manager-state.js';
 import { bindPreparations, preparationForm } from './preparations-form.js';
-import { MODULE_DIALOGS } from './sections.js';
 
 const ADVICE: Partial<Record<ContentType, string>> = {
   questions: '答案只在教师明确揭晓后进入大屏。',
   resources: '网页资源仅支持 http / https 链接，本地应用在 Windows 客户端设置。',
 };
 const DEFAULT_ADVICE = '内容保存后，已绑定大屏会自动同步。';
-
-/** The practice-question editor lives in its own module; until it is there its buttons are not drawn. */
-const lessonEditor = () => MODULE_DIALOGS.openLessonEditor;
 
 const tick = (attributes: string, checked: boolean, label: string) =>
   `<label class="tick"><input type="checkbox" ${attributes}${checked ? ' checked' : ''}><span>${escapeHtml(label)}</span></label>`;
@@ -95,7 +91,8 @@ export function content(ctx: EditorContext): string {
   if (tab === 'preparations') {
     body = data ? preparationForm(data) : '';
   } else {
-    const editable = tab !== 'questions' || Boolean(lessonEditor());
+    // The practice-question editor lives in its own module; until the shell offers it its buttons are not drawn.
+    const editable = tab !== 'questions' || Boolean(ctx.openLessonEditor);
     const items = data ? listedItems(data, tab, admin, ctx.userSubjects()) : [];
     body =
       `<section class="card content-panel"><div class="content-panel-head"><p class="muted">${escapeHtml(ADVICE[tab] ?? DEFAULT_ADVICE)}</p>` +
@@ -163,7 +160,7 @@ function editorFields(ctx: EditorContext, type: ListType, item: Record<string, u
 /** The item dialog for a new entry of the type, or for an edit of `existing`; questions open the practice-question editor. */
 export function contentEditor(ctx: EditorContext, type: ListType, existing?: ContentItem): void {
   if (type === 'questions') {
-    lessonEditor()?.(ctx, existing);
+    ctx.openLessonEditor?.(existing);
     return;
   }
   const stored = existing as unknown as Record<string, unknown> | undefined;

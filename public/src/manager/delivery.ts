@@ -3,19 +3,8 @@
 import { api, toast, type ApiError } from '../api.js';
 import type { Presentation, PresentationType } from '../model/class-records.js';
 import { confirmAction } from './dialogs.js';
-import { editorContext } from './editor-context.js';
-import { actions, shell, state, type DeviceRecord } from './manager-state.js';
-import { PAGE_HOOKS } from './sections.js';
-
-/** The body of a publish; the manager never sends an exam session. */
-export interface PublishRequest {
-  type: PresentationType;
-  questionId?: string;
-  showAnswer?: boolean;
-  examId?: string;
-  noticeId?: string;
-  timerEndAt?: string;
-}
+import { actions, shell, state } from './manager-state.js';
+import type { DeviceRecord, PublishRequest } from './manager-types.js';
 
 const ONLINE_WINDOW_MS = 20000;
 
@@ -112,7 +101,7 @@ export async function pollStatus(): Promise<void> {
     state.presentation = presentation.presentation;
     state.offline = false;
     updateSync();
-    if (state.section === 'devices' && !document.activeElement?.closest('form')) PAGE_HOOKS.renderDevicesStatus?.(editorContext());
+    if (state.section === 'devices' && !document.activeElement?.closest('form')) actions.renderDevicesStatus?.();
   } catch (error) {
     if (!current()) return;
     state.offline = true;

@@ -3,10 +3,11 @@
 import { api } from '../api.js';
 import { escapeHtml } from '../model/model.js';
 import { online, pollStatus } from './delivery.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 import { bindPairing, pairingControls } from './manager-pairing.js';
-import { pageHead } from './manager-studio.js';
-import { state, type DeviceRecord } from './manager-state.js';
+import { pageHead } from './form-fields.js';
+import { state } from './manager-state.js';
+import type { DeviceRecord } from './manager-types.js';
 
 /** The server's clock as the shell measured it at the last class load. */
 const serverNow = () => Date.now() + state.offset;

@@ -3,7 +3,7 @@
 // PIN and answers whether one exists; the card reads the setting once per editor state.
 import type { DutyAccessState } from '../model/class-records.js';
 import { PIN as PIN_FORM } from '../model/duty-model.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 import type { DutyEditorState } from './duty-editor-view.js';
 
 export function hasAccessRoutes(ctx: EditorContext): boolean {

@@ -16,7 +16,7 @@ import {
   WEEKDAY_SHORT,
   type DutyDraft,
 } from './duty-plan-edits.js';
-import { options, pageHead } from './manager-studio.js';
+import { options, pageHead } from './form-fields.js';
 
 export interface DutyEditorState {
   key: string;

@@ -2,44 +2,15 @@
 // offline drafts and revision conflicts, and the guarded send of points and grade commands.
 // No DOM at import: the context's table tests run in Node.
 import { api, ApiError, downloadJson, removeLocal, saveLocal, toast } from '../api.js';
-import type { ClassData, ManagedClass } from '../model/class-records.js';
+import type { ManagedClass } from '../model/class-records.js';
 import { clone, escapeHtml } from '../model/model.js';
 import { closeModal, confirmAction, openModal } from './dialogs.js';
-import type { PublishRequest } from './delivery.js';
-import { actions, draftKey, isClassAdmin, selectedSubjects, shell, state, stillOpen, today, type ClassDraft } from './manager-state.js';
+import { actions, draftKey, isClassAdmin, selectedSubjects, shell, state, stillOpen, today } from './manager-state.js';
+import type { ClassDraft, Edit, EditorContext, Method, PublishRequest } from './manager-types.js';
 
 export const STALE_CONTEXT = '班级已切换，请在当前班级重新打开操作。';
 export const PENDING_COMMAND = '请先同步未保存的修改。';
 export const BUSY_COMMAND = '正在保存，请稍后重试。';
-
-type Edit = (data: ClassData, record: ManagedClass) => unknown;
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
-export interface EditorContext {
-  isCurrent(): boolean;
-  userSubjects(): string[];
-  publish(request: PublishRequest): Promise<boolean>;
-  data(): ClassData | undefined;
-  record(): ManagedClass | null;
-  userKey(): string;
-  userId(): string;
-  mutate(edit: Edit): Promise<boolean>;
-  toast(message: string): void;
-  openModal(title: string, body: string): void;
-  closeModal(): void;
-  confirmAction(title: string, message: string, action: () => unknown): void;
-  isAdmin(): boolean;
-  redraw(): void;
-  reload(): Promise<void>;
-  teacherInvites(method?: Method, body?: unknown, id?: string): Promise<any>;
-  classTeachers(method?: Method, id?: string): Promise<any>;
-  openRosterImport(): void;
-  dutyAccess(): Promise<any>;
-  dutyAccessSave(body: unknown): Promise<any>;
-  gradeVisibility(examId: string): Promise<any>;
-  grades(command: unknown): Promise<any>;
-  community(command: unknown): Promise<any>;
-}
 
 /** A new context for the user and class open now. */
 export function editorContext(): EditorContext {
@@ -76,15 +47,25 @@ export function editorContext(): EditorContext {
       api(`${classPath}/teacher-invites${suffix(id)}`, { method, body })),
     classTeachers: guard((method: Method = 'GET', id?: string) => api(`${classPath}/teachers${suffix(id)}`, { method })),
     openRosterImport: guard(() => {
-      if (!actions.openRosterImport) throw new Error('花名册导入尚未开放。');
-      actions.openRosterImport(editorContext());
+      const open = actions.dialogs?.openRosterImport;
+      if (!open) throw new Error('花名册导入尚未开放。');
+      open(editorContext());
     }),
+    ...lessonEditor(guard),
     dutyAccess: guard(() => api(`${classPath}/duty-access`)),
     dutyAccessSave: guard((body: unknown) => api(`${classPath}/duty-access`, { method: 'PUT', body })),
     gradeVisibility: guard((examId: string) => api(`${classPath}/grades?exam=${encodeURIComponent(examId)}`)),
     grades: (command: unknown) => sendCommand(current, classId, 'grades', command),
     community: (command: unknown) => sendCommand(current, classId, 'community', command),
   };
+}
+
+type Guard = <A extends unknown[], R>(operation: (...args: A) => R) => (...args: A) => R;
+
+/** The practice-question editor member, present only while the shell offers that dialog. */
+function lessonEditor(guard: Guard): Pick<EditorContext, 'openLessonEditor'> {
+  const open = actions.dialogs?.openLessonEditor;
+  return open ? { openLessonEditor: guard((existing?: unknown) => open(editorContext(), existing)) } : {};
 }
 
 /** Applies an edit to a deep copy of the open record and saves the copy whole. */

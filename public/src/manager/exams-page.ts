@@ -2,8 +2,8 @@
 // reminder or as a schedule of subject sessions over one or more days.
 import { SESSION_LIMIT } from '../model/class-records.js';
 import { dateParts, escapeHtml, examSessions, uid, type Exam, type ExamSession } from '../model/model.js';
-import type { EditorContext } from './editor-context.js';
-import { field, options, pageHead, val } from './manager-studio.js';
+import type { EditorContext } from './manager-types.js';
+import { field, options, pageHead, val } from './form-fields.js';
 import { state } from './manager-state.js';
 
 type Mode = 'reminder' | 'sessions';

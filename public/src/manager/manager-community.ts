@@ -4,9 +4,9 @@
 // request id, so a reply lost after the server applied it never records twice.
 import { dormRanking, eventText, ranking, records, type Event } from '../model/community-model.js';
 import { dateParts, escapeHtml, noticeExamLayout, uid, type ClassData, type Dorm, type LayoutItem, type Student, type StudentProfile } from '../model/model.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 import { addImportStyle } from './manager-import.js';
-import { field, options, pageHead } from './manager-studio.js';
+import { field, options, pageHead } from './form-fields.js';
 
 type CommandBody = Record<string, unknown>;
 

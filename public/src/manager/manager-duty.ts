@@ -27,7 +27,7 @@ import {
   HOLDER_JOINER,
   type PostTarget,
 } from './duty-plan-edits.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 
 export const DUTY_DRAG_TYPE = 'application/x-classroom-duty';
 const TOO_MANY_DAY_POSTS = '每天最多 30 个岗位，请先移除不需要的岗位。';

@@ -5,8 +5,8 @@
 // No DOM at import.
 import { clone, dateParts, escapeHtml, uid, type ClassData, type GradeExam, type ScoreRow, type Student } from '../model/model.js';
 import { totalScore, type GradeBoard, type GradeSubject } from '../model/grade-board.js';
-import type { EditorContext } from './editor-context.js';
-import { pageHead } from './manager-studio.js';
+import type { EditorContext } from './manager-types.js';
+import { pageHead } from './form-fields.js';
 import { gradeFileConfiguration, gradeFilePreview, gradeTemplateRows, parseGradePaste, parseGradeTable, rankBoards, type RankBoard } from './grade-sheets.js';
 
 export { gradeFileConfiguration, gradeFilePreview, gradeTemplateRows, mapGradeFile, parseGradePaste, parseGradeTable, prepareGradeFile } from './grade-sheets.js';

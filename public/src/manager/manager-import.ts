@@ -5,7 +5,7 @@ import type * as SpreadsheetReader from '@e965/xlsx';
 import { ROSTER_CAP } from '../model/class-records.js';
 import { clone, escapeHtml, uid, type ClassData, type Student } from '../model/model.js';
 import { SPREADSHEET_READER_PATH } from '../model/page-files.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 import { cell, FORMULA_START, GUARDED } from './spreadsheet-cells.js';
 
 /** The largest file in bytes, and the largest decoded CSV text in UTF-16 units. */

@@ -2,7 +2,7 @@
 // saved presets and the grouping count, drafted per user and class and saved as one section. A
 // changed draft outlives every new revision of the class; a clean one follows the stored section.
 import { clone, escapeHtml, uid, type ClassData, type Student, type WeightedEntry } from '../model/model.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 import {
   activeWheel,
   addPreset,
@@ -19,7 +19,7 @@ import {
   WHEEL_DURATIONS,
   type InteractionDraft,
 } from './interaction-rules.js';
-import { options, pageHead } from './manager-studio.js';
+import { options, pageHead } from './form-fields.js';
 
 type ListName = 'picker' | 'wheel';
 

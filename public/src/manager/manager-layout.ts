@@ -2,7 +2,7 @@
 // drags with a ghost, keys, the inspector, the component library and the save bar. The draft
 // lives in one module state that outlives the shell's redraws.
 import { COMPONENTS, GRID, clone, dateParts, escapeHtml, validPlacement, type ClassData, type ComponentType } from '../model/model.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 import { itemContent } from './layout-previews.js';
 import {
   IDLE_STATUS,
@@ -29,7 +29,7 @@ import {
   type LayoutState,
   type Step,
 } from './layout-state.js';
-import { pageHead } from './manager-studio.js';
+import { pageHead } from './form-fields.js';
 
 const ICONS: Readonly<Record<ComponentType, string>> = {
   activity: '',

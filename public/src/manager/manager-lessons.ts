@@ -6,8 +6,8 @@ import { api, uploadResource } from '../api.js';
 import { MAX_ATTACHMENTS } from '../model/class-records.js';
 import { escapeHtml, uid, type Question } from '../model/model.js';
 import { fileBytes, resourceAccept, resourceExtension, resourceIcon, resourceItems, type ResourceItem, type ResourceListing } from '../model/resource-model.js';
-import type { EditorContext } from './editor-context.js';
-import { pageHead } from './manager-studio.js';
+import type { EditorContext } from './manager-types.js';
+import { pageHead } from './form-fields.js';
 
 const DEFAULT_FILE_LIMIT = 104857600;
 

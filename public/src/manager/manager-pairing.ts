@@ -3,7 +3,7 @@
 // measured it: the caller passes the clock.
 import { api, type ApiError } from '../api.js';
 import type { PairCode } from '../model/model.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 
 const STORAGE_PREFIX = 'classroom-pair-code:';
 /** A stored copy up to 11 minutes ahead leaves room for the clocks to differ. */

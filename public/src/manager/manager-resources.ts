@@ -5,8 +5,8 @@
 import { api, resourceBlob, uploadResource } from '../api.js';
 import { escapeHtml } from '../model/model.js';
 import { fileBytes, resourceAccept, resourceCrumbs, resourceIcon, resourceItems, saveResourceBlob, type ResourceItem, type ResourceListing } from '../model/resource-model.js';
-import type { EditorContext } from './editor-context.js';
-import { pageHead } from './manager-studio.js';
+import type { EditorContext } from './manager-types.js';
+import { pageHead } from './form-fields.js';
 
 const DEFAULT_QUOTA = 2147483648;
 const DEFAULT_FILE_LIMIT = 104857600;

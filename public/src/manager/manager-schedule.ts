@@ -3,7 +3,7 @@
 // handler runs only while its rendering is the latest one of a current context and no save runs.
 import { clone, uid, type ClassData } from '../model/model.js';
 import { isScheduleTemplateId, type ScheduleKind, type ScheduleSegment, type TimeSlot } from '../model/schedule-templates.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 import { copyEditor, customSubjectEditor, dateEditor, dayEditor, removeDateRule, swapEditor, weekendEditor, type ScheduleHost } from './schedule-dialogs.js';
 import {
   dayList,

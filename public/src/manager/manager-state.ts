@@ -2,17 +2,7 @@
 // and its table tests load this module in Node.
 import type { ClassSummary, DeviceRecord, ManagedClass, Presentation, UserView } from '../model/class-records.js';
 import { dateParts } from '../model/model.js';
-import type { PublishRequest } from './delivery.js';
-import type { EditorContext } from './editor-context.js';
-
-export type { DeviceRecord, UserView } from '../model/class-records.js';
-
-/** An unsynced copy of a class: the open record with a local edit, its revision not raised. */
-export type ClassDraft = ManagedClass;
-
-export type SectionId =
-  | 'overview' | 'content' | 'lessons' | 'resources' | 'interactions' | 'community' | 'duty' | 'schedule'
-  | 'grades' | 'exams' | 'users' | 'layout' | 'themes' | 'devices' | 'settings';
+import type { ClassDraft, ModuleDialogs, PublishRequest, SectionId } from './manager-types.js';
 
 export interface ManagerState {
   user: UserView | null;
@@ -93,7 +83,10 @@ export interface ShellActions {
   pollStatus(): Promise<void>;
   /** The session ended on the server: opens the notice with its way back to sign-in, once; false when shown before. */
   sessionExpired(): boolean;
-  openRosterImport?(ctx: EditorContext): void;
+  /** The module dialogs that contexts open; the shell's start hands them down from its table. */
+  dialogs?: ModuleDialogs;
+  /** Redraws the devices section's list after a status poll. */
+  renderDevicesStatus?(): void;
 }
 
 export let actions: ShellActions;

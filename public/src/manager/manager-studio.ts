@@ -1,5 +1,5 @@
-// The studio frame around every section (sidebar, top bar, drawer), the overview, the icons and
-// the form builders that every manager page uses. Markup only, from plain values; no state.
+// The studio frame around every section (sidebar, top bar, drawer), the overview and the icons.
+// Markup only, from plain values; no state.
 import {
   classClock,
   dateParts,
@@ -9,7 +9,8 @@ import {
   type ClassSummary,
   type ManagedClass,
 } from '../model/model.js';
-import type { DeviceRecord, SectionId, UserView } from './manager-state.js';
+import { field, options } from './form-fields.js';
+import type { DeviceRecord, SectionId, UserView } from './manager-types.js';
 
 const ICONS: Record<string, string> = {
   home: '<path d="M3.5 10.5 12 3.5l8.5 7"/><path d="M5.5 9v11h13V9"/><path d="M10 20v-5.5h4V20"/>',
@@ -36,35 +37,6 @@ export function studioIcon(name: string, extraClass = ''): string {
     `<svg class="${className}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.65" ` +
     `stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${ICONS[name] ?? ICONS.grid}</svg>`
   );
-}
-
-/** A page's heading with its muted description line. */
-export function pageHead(title: string, line: string, actions = ''): string {
-  return (
-    `<header class="page-head"><div><h1>${escapeHtml(title)}</h1><p class="muted">${escapeHtml(line)}</p></div>` +
-    `${actions ? `<div class="page-actions">${actions}</div>` : ''}</header>`
-  );
-}
-
-/** A labelled input; `extra` attributes are inserted unchanged. */
-export function field(name: string, label: string, value: unknown = '', type = 'text', extra = ''): string {
-  return `<label><span>${escapeHtml(label)}</span><input name="${escapeHtml(name)}" type="${escapeHtml(type)}" value="${escapeHtml(value)}" ${extra}></label>`;
-}
-
-export function area(name: string, label: string, value: unknown = '', extra = ''): string {
-  return `<label><span>${escapeHtml(label)}</span><textarea name="${escapeHtml(name)}" ${extra}>${escapeHtml(value)}</textarea></label>`;
-}
-
-export function options(pairs: ReadonlyArray<readonly [unknown, unknown]>, current: unknown): string {
-  return pairs
-    .map(([value, label]) => `<option value="${escapeHtml(value)}"${String(value) === String(current) ? ' selected' : ''}>${escapeHtml(label)}</option>`)
-    .join('');
-}
-
-/** A form field's value as trimmed text; empty when the field is missing. */
-export function val(form: HTMLFormElement, name: string): string {
-  const control = form.elements.namedItem(name) as HTMLInputElement | null;
-  return typeof control?.value === 'string' ? control.value.trim() : '';
 }
 
 interface NavSection {

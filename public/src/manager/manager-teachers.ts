@@ -5,9 +5,9 @@ import type { ClassTeacher, CreatedInvite, TeacherInvite } from '../model/class-
 import type { ClassData } from '../model/model.js';
 import { escapeHtml } from '../model/model.js';
 import { HESTREL_HOME, UNIFIED_ADMIN } from '../portal/deployment.js';
-import type { EditorContext } from './editor-context.js';
-import type { UserView } from './manager-state.js';
-import { pageHead } from './manager-studio.js';
+import type { EditorContext } from './manager-types.js';
+import type { UserView } from './manager-types.js';
+import { pageHead } from './form-fields.js';
 
 export interface TeacherSharingState {
   teachers: ClassTeacher[];

@@ -2,8 +2,8 @@
 // by the display's own theme styles through the canvas's theme mark, and the save bar.
 import { escapeHtml } from '../model/model.js';
 import { THEMES, themeId, themeInfo, type ThemeId } from '../model/themes.js';
-import type { EditorContext } from './editor-context.js';
-import { pageHead } from './manager-studio.js';
+import type { EditorContext } from './manager-types.js';
+import { pageHead } from './form-fields.js';
 
 /** The display canvas's own size; miniatures are drawn at it and scaled down to their card. */
 const CANVAS_WIDTH = 1920;

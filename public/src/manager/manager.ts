@@ -5,8 +5,9 @@ import type { ClassSummary, ManagedClass } from '../model/model.js';
 import { ACTIVE_CLASS } from './active-class.js';
 import { bindPublish, pollStatus, publish, timerEnd, updateSync } from './delivery.js';
 import { closeModal, confirmAction, openModal } from './dialogs.js';
-import { editorContext, saveRecord, type EditorContext } from './editor-context.js';
-import { bindStudioShell, field, studioOverview, studioShell, teacherSections, val, type QuickAction } from './manager-studio.js';
+import { editorContext, saveRecord } from './editor-context.js';
+import { field, val } from './form-fields.js';
+import { bindStudioShell, studioOverview, studioShell, teacherSections, type QuickAction } from './manager-studio.js';
 import {
   connectShell,
   draftKey,
@@ -15,10 +16,8 @@ import {
   shell,
   state,
   unstoredChanges,
-  type ClassDraft,
-  type SectionId,
-  type UserView,
 } from './manager-state.js';
+import type { ClassDraft, EditorContext, SectionId, UserView } from './manager-types.js';
 import { MODULE_DIALOGS, PAGE_HOOKS, SECTION_VIEWS } from './sections.js';
 
 const POLL_MS = 5000;
@@ -33,7 +32,16 @@ interface SessionReply {
 /** Runs the manager; finishes when the setup form, the sign-in form or the manager is on the page. */
 export async function startManager(): Promise<void> {
   document.body.classList.add('manager-page');
-  connectShell({ render, loadClass, loadClasses, publish, pollStatus, sessionExpired, openRosterImport: MODULE_DIALOGS.openRosterImport });
+  connectShell({
+    render,
+    loadClass,
+    loadClasses,
+    publish,
+    pollStatus,
+    sessionExpired,
+    dialogs: MODULE_DIALOGS,
+    renderDevicesStatus: () => PAGE_HOOKS.renderDevicesStatus?.(editorContext()),
+  });
   window.addEventListener('beforeunload', (event) => {
     if (!unstoredChanges()) return;
     event.preventDefault();

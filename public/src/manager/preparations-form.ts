@@ -2,7 +2,7 @@
 // preparations map.
 import { escapeHtml, type ClassData } from '../model/model.js';
 import { PREPARATION_LIMIT, PREPARATION_TEXTS, preparationMap, preparationSubjects } from './content-records.js';
-import type { EditorContext } from './editor-context.js';
+import type { EditorContext } from './manager-types.js';
 import { shell } from './manager-state.js';
 
 function row(subject = '', text = ''): string {

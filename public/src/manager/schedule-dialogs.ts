@@ -16,8 +16,8 @@ import {
   type ScheduleTemplateId,
   type TimeSlot,
 } from '../model/schedule-templates.js';
-import type { EditorContext } from './editor-context.js';
-import { options } from './manager-studio.js';
+import type { EditorContext } from './manager-types.js';
+import { options } from './form-fields.js';
 import {
   KIND_LABELS,
   PRESETS,

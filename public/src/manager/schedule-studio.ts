@@ -19,7 +19,7 @@ import {
   type GridSlot,
   type ScheduleEditorState,
 } from './schedule-state.js';
-import { options, pageHead } from './manager-studio.js';
+import { options, pageHead } from './form-fields.js';
 
 const attr = escapeHtml;
 const pressed = (on: boolean): string => ` aria-pressed="${on ? 'true' : 'false'}"`;

@@ -1,8 +1,8 @@
 // The one table of what draws each section, the module dialogs the shell opens and the page-wide
 // pieces of the shell's own pages. A section without an entry draws the overview, and a quick
 // action whose dialog is missing is not drawn. An editor joins with one import and one entry.
-import type { EditorContext } from './editor-context.js';
-import type { SectionId, UserView } from './manager-state.js';
+// Only the shell's start imports this table; pages reach its dialogs through their context.
+import type { ModuleDialogs, PageHooks, SectionViews } from './manager-types.js';
 import { bindCommunity, renderCommunity } from './manager-community.js';
 import { renderDuty, bindDuty as bindVisualDuty } from './manager-duty.js';
 import { bindInteractions, renderInteractions } from './manager-interactions.js';
@@ -19,35 +19,6 @@ import { bindSettings, settings } from './class-settings.js';
 import { bindAddUser, bindUsers, renderUsers } from './teacher-accounts.js';
 import { bindExams, exams } from './exams-page.js';
 import { clearPairing, stopPairing } from './manager-pairing.js';
-
-export interface SectionView {
-  /** Markup of the section from a fresh context, synchronously; binds nothing. */
-  render(ctx: EditorContext, user: UserView): string;
-  /** Binds the markup that `render` gave, with another fresh context. */
-  bind?(ctx: EditorContext): void;
-}
-
-export type SectionViews = Partial<Record<Exclude<SectionId, 'overview'>, SectionView>>;
-
-export interface ModuleDialogs {
-  openLessonEditor?(ctx: EditorContext, existing?: unknown): void;
-  openRosterImport?(ctx: EditorContext): void;
-}
-
-export interface PageHooks {
-  /** The teaching-content dialog for a new homework item or notice. */
-  contentEditor?(ctx: EditorContext, kind: 'homework' | 'notices'): void;
-  /** The teaching-content hooks and the preparations form, on every page. */
-  bindTeachingContent?(ctx: EditorContext): void;
-  /** The `add-user` button. */
-  bindAddUser?(ctx: EditorContext): void;
-  /** `class-settings`, `export-backup`, `import-backup`. */
-  bindSettings?(ctx: EditorContext): void;
-  stopPairing?(): void;
-  clearPairing?(userId: string): void;
-  /** Redraws `devices-list` after a status poll on the devices section. */
-  renderDevicesStatus?(ctx: EditorContext): void;
-}
 
 export const SECTION_VIEWS: SectionViews = {
   community: { render: renderCommunity, bind: bindCommunity },

@@ -4,9 +4,10 @@ import { api } from '../api.js';
 import type { ListedUser } from '../model/class-records.js';
 import { escapeHtml } from '../model/model.js';
 import { CLASSROOM_SITE } from '../portal/deployment.js';
-import type { EditorContext } from './editor-context.js';
-import { field, options, pageHead, val } from './manager-studio.js';
-import { state, type UserView } from './manager-state.js';
+import type { EditorContext } from './manager-types.js';
+import { field, options, pageHead, val } from './form-fields.js';
+import { state } from './manager-state.js';
+import type { UserView } from './manager-types.js';
 import { bindTeachers, renderTeachers } from './manager-teachers.js';
 
 export type { ListedUser } from '../model/class-records.js';
