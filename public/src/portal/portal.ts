@@ -112,21 +112,12 @@ function input(name: string, label: string, type: string, extra: string): string
   return `<label class="portal-field"><span>${label}</span><input name="${name}" type="${type}" ${extra}></label>`;
 }
 
-/** The sign-in and registration page. */
-function renderAuth(): void {
-  if (!registrationEnabled) mode = 'login';
-  const registering = mode === 'register';
-  const tabs =
-    `<div class="portal-tabs" role="tablist">` +
-    `<button type="button" role="tab" data-auth-mode="login" aria-selected="${!registering}">教师登录</button>` +
-    (registrationEnabled ? `<button type="button" role="tab" data-auth-mode="register" aria-selected="${registering}">注册账号</button>` : '') +
-    `</div>`;
-  const fields =
-    (registering
-      ? input('invitationCode', '邀请码', 'text', 'required maxlength="100" autocomplete="off" placeholder="请输入管理员提供的邀请码"') +
-        input('name', '你的称呼', 'text', 'required maxlength="100" autocomplete="name" placeholder="例如：陈老师"')
-      : '') +
-    input('username', '登录账号', 'text', 'required minlength="3" maxlength="80" autocomplete="username" placeholder="例如：chenlaoshi"') +
+const nameField = () => input('name', '你的称呼', 'text', 'required maxlength="100" autocomplete="name" placeholder="例如：陈老师"');
+
+/** The account and password fields; a new account's password has the longer rule. */
+function credentialFields(registering: boolean, usernamePlaceholder: string): string {
+  return (
+    input('username', '登录账号', 'text', `required minlength="3" maxlength="80" autocomplete="username" placeholder="${usernamePlaceholder}"`) +
     input(
       'password',
       '密码',
@@ -134,23 +125,45 @@ function renderAuth(): void {
       registering
         ? 'required minlength="12" maxlength="256" autocomplete="new-password" placeholder="至少 12 个字符"'
         : 'required maxlength="256" autocomplete="current-password" placeholder="请输入密码"',
-    );
-  page(
-    registering ? '创建账号' : '教师登录',
-    `<div class="portal-split">` +
-      aside('老师管内容，大屏陪课堂', '今天的教室，', '从这里准备。', '课表、作业、通知和班级活动，都放在你自己的班级空间里。') +
-      `<main class="portal-panel"><p class="portal-caption">Tavelin · 教师管理端</p>${tabs}` +
-      `<h2>${registering ? '用邀请码开通账号' : '欢迎回到教室'}</h2>` +
-      `<p class="portal-muted">${registering ? '一次注册，使用Hestrel与Tavelin两个应用。' : 'Hestrel与Tavelin使用同一账号。登录后进入Tavelin。'}</p>` +
-      (registering ? contactBox() : '') +
-      `<form id="portal-auth-form" class="portal-form">${fields}` +
-      `<p id="portal-auth-error" class="portal-error" role="alert" hidden></p>` +
-      `<button type="submit" class="portal-button primary block">${registering ? '创建账号并进入' : '登录Tavelin'} →</button></form>` +
-      `<p class="portal-footnote">${registering ? '每个账号的班级空间独立管理。请使用自己的账号，不要将教师密码留在大屏上。' : '教室一体机请使用配对码打开课堂大屏，无需登录教师账号。'}</p>` +
-      (registering ? '' : contactBox()) +
-      `<p class="portal-links"><a href="/display">打开课堂大屏</a><a href="/download">下载 Windows 客户端</a></p>` +
-      `</main></div>`,
+    )
   );
+}
+
+const formValue = (form: HTMLFormElement, name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+
+/** The sign-in or registration page's markup. */
+function authMarkup(registering: boolean): string {
+  const tabs =
+    `<div class="portal-tabs" role="tablist">` +
+    `<button type="button" role="tab" data-auth-mode="login" aria-selected="${!registering}">教师登录</button>` +
+    (registrationEnabled ? `<button type="button" role="tab" data-auth-mode="register" aria-selected="${registering}">注册账号</button>` : '') +
+    `</div>`;
+  const fields =
+    (registering
+      ? input('invitationCode', '邀请码', 'text', 'required maxlength="100" autocomplete="off" placeholder="请输入管理员提供的邀请码"') + nameField()
+      : '') + credentialFields(registering, '例如：chenlaoshi');
+  return (
+    `<div class="portal-split">` +
+    aside('老师管内容，大屏陪课堂', '今天的教室，', '从这里准备。', '课表、作业、通知和班级活动，都放在你自己的班级空间里。') +
+    `<main class="portal-panel"><p class="portal-caption">Tavelin · 教师管理端</p>${tabs}` +
+    `<h2>${registering ? '用邀请码开通账号' : '欢迎回到教室'}</h2>` +
+    `<p class="portal-muted">${registering ? '一次注册，使用Hestrel与Tavelin两个应用。' : 'Hestrel与Tavelin使用同一账号。登录后进入Tavelin。'}</p>` +
+    (registering ? contactBox() : '') +
+    `<form id="portal-auth-form" class="portal-form">${fields}` +
+    `<p id="portal-auth-error" class="portal-error" role="alert" hidden></p>` +
+    `<button type="submit" class="portal-button primary block">${registering ? '创建账号并进入' : '登录Tavelin'} →</button></form>` +
+    `<p class="portal-footnote">${registering ? '每个账号的班级空间独立管理。请使用自己的账号，不要将教师密码留在大屏上。' : '教室一体机请使用配对码打开课堂大屏，无需登录教师账号。'}</p>` +
+    (registering ? '' : contactBox()) +
+    `<p class="portal-links"><a href="/display">打开课堂大屏</a><a href="/download">下载 Windows 客户端</a></p>` +
+    `</main></div>`
+  );
+}
+
+/** The sign-in and registration page. */
+function renderAuth(): void {
+  if (!registrationEnabled) mode = 'login';
+  const registering = mode === 'register';
+  page(registering ? '创建账号' : '教师登录', authMarkup(registering));
   const root = appRoot();
   for (const tab of root.querySelectorAll<HTMLButtonElement>('[data-auth-mode]')) {
     tab.addEventListener('click', () => {
@@ -161,33 +174,38 @@ function renderAuth(): void {
   }
   bindContact(root);
   const form = document.getElementById('portal-auth-form') as HTMLFormElement;
-  const errorLine = document.getElementById('portal-auth-error')!;
-  form.addEventListener('submit', async (event) => {
+  form.addEventListener('submit', (event) => {
     event.preventDefault();
-    const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
-    const username = value('username').trim();
-    const password = value('password');
-    errorLine.hidden = true;
-    disableAll(root, true);
-    try {
-      if (registering) {
-        const reply = await request('/api/register', {
-          invitationCode: value('invitationCode').trim(),
-          name: value('name').trim(),
-          username,
-          password,
-        });
-        renderRecovery(reply.recoveryCode, username, reply.requiresLogin === true);
-      } else {
-        await request('/api/login', { username, password });
-        location.replace('/app');
-      }
-    } catch (error) {
-      errorLine.textContent = failureText(error) || '连接失败，请检查网络后重试。';
-      errorLine.hidden = false;
-      disableAll(root, false);
-    }
+    void submitAuth(form, registering);
   });
+}
+
+/** Signs in (on to the manager) or registers (on to the recovery code); a failure stays on the form. */
+async function submitAuth(form: HTMLFormElement, registering: boolean): Promise<void> {
+  const root = appRoot();
+  const errorLine = document.getElementById('portal-auth-error')!;
+  const username = formValue(form, 'username').trim();
+  const password = formValue(form, 'password');
+  errorLine.hidden = true;
+  disableAll(root, true);
+  try {
+    if (registering) {
+      const reply = await request('/api/register', {
+        invitationCode: formValue(form, 'invitationCode').trim(),
+        name: formValue(form, 'name').trim(),
+        username,
+        password,
+      });
+      renderRecovery(reply.recoveryCode, username, reply.requiresLogin === true);
+    } else {
+      await request('/api/login', { username, password });
+      location.replace('/app');
+    }
+  } catch (error) {
+    errorLine.textContent = failureText(error) || '连接失败，请检查网络后重试。';
+    errorLine.hidden = false;
+    disableAll(root, false);
+  }
 }
 
 function bindContact(root: ParentNode): void {
@@ -310,60 +328,59 @@ function showInviteMessage(message: string): void {
   line.hidden = false;
 }
 
-/** The invitation page from `inviteState`, with an optional message in its error line. */
-function renderInvite(message = ''): void {
-  const drawnFrom = inviteState!;
-  const { details, user } = drawnFrom;
-  const available = details.registrationAvailable === true;
-  const registering = !user && drawnFrom.mode === 'register';
-  const subjects = Array.isArray(details.subjects) && details.subjects.length > 0
-    ? details.subjects.map((subject) => `<span class="portal-chip">${escapeHtml(subject)}</span>`).join('')
-    : `<span class="portal-chip">任教学科由班主任安排</span>`;
-  const shownName = user ? user.name || user.username || '' : '';
-  const who = user
-    ? `<div class="portal-account"><span class="portal-avatar" aria-hidden="true">${escapeHtml([...shownName][0] ?? '师')}</span>` +
+/** Who joins: the signed-in account with its way out, or the choice between registering and signing in. */
+function inviteAccountMarkup(user: PortalUser | null, available: boolean, registering: boolean): string {
+  if (user) {
+    const shownName = user.name || user.username || '';
+    return (
+      `<div class="portal-account"><span class="portal-avatar" aria-hidden="true">${escapeHtml([...shownName][0] ?? '师')}</span>` +
       `<div><strong>${escapeHtml(shownName)}</strong><p class="portal-muted">当前登录：${escapeHtml(user.username)}</p></div>` +
       `<button type="button" id="invite-use-another" class="portal-button small">换个账号</button></div>` +
       `<h2>确认加入这个班级</h2><p class="portal-muted">加入后可在教师端切换到本班，原有班级保持不变。</p>`
-    : `<div class="portal-tabs" role="tablist">` +
-      (available ? `<button type="button" role="tab" data-invite-mode="register" aria-selected="${registering}">注册并加入</button>` : '') +
-      `<button type="button" role="tab" data-invite-mode="login" aria-selected="${!registering}">已有账号登录</button></div>` +
-      `<h2>${registering ? '创建账号，直接加入班级' : '登录后加入班级'}</h2>` +
-      `<p class="portal-muted">${registering ? '邀请链接已包含班级授权，无需另外填写邀请码。' : 'Hestrel与Tavelin使用同一账号。'}` +
-      `${available ? '' : ' 当前暂不支持创建新账号，可使用已有账号登录加入。'}</p>`;
-  const fields = user
-    ? ''
-    : (registering ? input('name', '你的称呼', 'text', 'required maxlength="100" autocomplete="name" placeholder="例如：陈老师"') : '') +
-      input('username', '登录账号', 'text', 'required minlength="3" maxlength="80" autocomplete="username" placeholder="请输入自己的教师账号"') +
-      input(
-        'password',
-        '密码',
-        'password',
-        registering
-          ? 'required minlength="12" maxlength="256" autocomplete="new-password" placeholder="至少 12 个字符"'
-          : 'required maxlength="256" autocomplete="current-password" placeholder="请输入密码"',
-      );
-  const submit = user ? '确认加入班级' : registering ? '注册并加入班级' : '登录并加入班级';
-  page(
-    `加入${details.className}`,
-    `<div class="portal-split">` +
-      aside('一起准备，同一间教室', '加入班级，', '一起把课堂准备好。', '使用你自己的教师账号，维护班主任安排给你的学科内容。') +
-      `<main class="portal-panel"><p class="portal-caption">Tavelin · 班级邀请</p>` +
-      `<section class="portal-invite-summary"><p class="portal-muted">${escapeHtml(details.inviterName || '班主任')} 邀请你加入</p>` +
-      `<h2 class="portal-class-name">${escapeHtml(details.className)}</h2><div class="portal-chips">${subjects}</div>` +
-      `<p class="portal-muted">以任课教师身份加入，使用自己的账号协作。</p>` +
-      `<p class="portal-expiry">有效至 ${escapeHtml(inviteExpiry(details.expiresAt))}（北京时间）</p></section>` +
-      who +
-      `<form id="portal-invite-form" class="portal-form">${fields}` +
-      `<p id="portal-invite-error" class="portal-error" role="alert" hidden></p>` +
-      `<button type="submit" class="portal-button primary block">${submit} →</button></form>` +
-      `<p class="portal-footnote">这条链接仅供受邀老师使用。不要转发到班级群或交给学生；大屏仍使用设备配对。</p>` +
-      `<p class="portal-links"><a href="/login">普通教师登录</a><a href="/download">下载 Windows 客户端</a></p>` +
-      `</main></div>`,
+    );
+  }
+  return (
+    `<div class="portal-tabs" role="tablist">` +
+    (available ? `<button type="button" role="tab" data-invite-mode="register" aria-selected="${registering}">注册并加入</button>` : '') +
+    `<button type="button" role="tab" data-invite-mode="login" aria-selected="${!registering}">已有账号登录</button></div>` +
+    `<h2>${registering ? '创建账号，直接加入班级' : '登录后加入班级'}</h2>` +
+    `<p class="portal-muted">${registering ? '邀请链接已包含班级授权，无需另外填写邀请码。' : 'Hestrel与Tavelin使用同一账号。'}` +
+    `${available ? '' : ' 当前暂不支持创建新账号，可使用已有账号登录加入。'}</p>`
   );
+}
+
+/** The invitation page's markup for the state, registering or not. */
+function inviteMarkup({ details, user }: InviteState, registering: boolean): string {
+  const subjects = Array.isArray(details.subjects) && details.subjects.length > 0
+    ? details.subjects.map((subject) => `<span class="portal-chip">${escapeHtml(subject)}</span>`).join('')
+    : `<span class="portal-chip">任教学科由班主任安排</span>`;
+  const fields = user ? '' : (registering ? nameField() : '') + credentialFields(registering, '请输入自己的教师账号');
+  const submit = user ? '确认加入班级' : registering ? '注册并加入班级' : '登录并加入班级';
+  return (
+    `<div class="portal-split">` +
+    aside('一起准备，同一间教室', '加入班级，', '一起把课堂准备好。', '使用你自己的教师账号，维护班主任安排给你的学科内容。') +
+    `<main class="portal-panel"><p class="portal-caption">Tavelin · 班级邀请</p>` +
+    `<section class="portal-invite-summary"><p class="portal-muted">${escapeHtml(details.inviterName || '班主任')} 邀请你加入</p>` +
+    `<h2 class="portal-class-name">${escapeHtml(details.className)}</h2><div class="portal-chips">${subjects}</div>` +
+    `<p class="portal-muted">以任课教师身份加入，使用自己的账号协作。</p>` +
+    `<p class="portal-expiry">有效至 ${escapeHtml(inviteExpiry(details.expiresAt))}（北京时间）</p></section>` +
+    inviteAccountMarkup(user, details.registrationAvailable === true, registering) +
+    `<form id="portal-invite-form" class="portal-form">${fields}` +
+    `<p id="portal-invite-error" class="portal-error" role="alert" hidden></p>` +
+    `<button type="submit" class="portal-button primary block">${submit} →</button></form>` +
+    `<p class="portal-footnote">这条链接仅供受邀老师使用。不要转发到班级群或交给学生；大屏仍使用设备配对。</p>` +
+    `<p class="portal-links"><a href="/login">普通教师登录</a><a href="/download">下载 Windows 客户端</a></p>` +
+    `</main></div>`
+  );
+}
+
+/** The invitation page from `inviteState`, with an optional message in its error line. */
+function renderInvite(message = ''): void {
+  const drawnFrom = inviteState!;
+  const registering = !drawnFrom.user && drawnFrom.mode === 'register';
+  page(`加入${drawnFrom.details.className}`, inviteMarkup(drawnFrom, registering));
   if (message) showInviteMessage(message);
-  const root = appRoot();
-  for (const tab of root.querySelectorAll<HTMLButtonElement>('[data-invite-mode]')) {
+  for (const tab of appRoot().querySelectorAll<HTMLButtonElement>('[data-invite-mode]')) {
     tab.addEventListener('click', () => {
       if (drawnFrom.busy) return;
       drawnFrom.mode = tab.dataset.inviteMode === 'register' ? 'register' : 'login';
@@ -371,22 +388,7 @@ function renderInvite(message = ''): void {
     });
   }
   const another = document.getElementById('invite-use-another') as HTMLButtonElement | null;
-  another?.addEventListener('click', async () => {
-    if (drawnFrom.busy) return;
-    drawnFrom.busy = true;
-    another.disabled = true;
-    try {
-      await request('/api/logout', {});
-      portalCsrf = '';
-      drawnFrom.user = null;
-      drawnFrom.busy = false;
-      renderInvite();
-    } catch (error) {
-      drawnFrom.busy = false;
-      if (another.isConnected) another.disabled = false;
-      showInviteMessage(failureText(error) || '退出未完成，请重试。');
-    }
-  });
+  another?.addEventListener('click', () => void useAnotherAccount(drawnFrom, another));
   const form = document.getElementById('portal-invite-form') as HTMLFormElement;
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -394,11 +396,28 @@ function renderInvite(message = ''): void {
   });
 }
 
+/** Signs the current account out, so the invitation is taken with another one. */
+async function useAnotherAccount(drawnFrom: InviteState, button: HTMLButtonElement): Promise<void> {
+  if (drawnFrom.busy) return;
+  drawnFrom.busy = true;
+  button.disabled = true;
+  try {
+    await request('/api/logout', {});
+    portalCsrf = '';
+    drawnFrom.user = null;
+    drawnFrom.busy = false;
+    renderInvite();
+  } catch (error) {
+    drawnFrom.busy = false;
+    if (button.isConnected) button.disabled = false;
+    showInviteMessage(failureText(error) || '退出未完成，请重试。');
+  }
+}
+
 async function submitInvite(form: HTMLFormElement, drawnFrom: InviteState, registering: boolean): Promise<void> {
   if (drawnFrom.busy || inviteState !== drawnFrom) return;
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
-  const username = value('username').trim();
-  const password = value('password');
+  const username = formValue(form, 'username').trim();
+  const password = formValue(form, 'password');
   const signedInBefore = drawnFrom.user !== null;
   const root = appRoot();
   drawnFrom.busy = true;
@@ -406,7 +425,7 @@ async function submitInvite(form: HTMLFormElement, drawnFrom: InviteState, regis
   disableAll(root, true);
   try {
     if (registering) {
-      const reply = await request('/api/class-invites/register', { token: inviteToken, username, name: value('name').trim(), password });
+      const reply = await request('/api/class-invites/register', { token: inviteToken, username, name: formValue(form, 'name').trim(), password });
       rememberInvitedClass(reply.classId);
       const needsLogin = reply.requiresLogin === true || (!reply.user && reply.accountCreated === true);
       const next = needsLogin ? `/join?classInvite=${encodeURIComponent(inviteToken)}&mode=login` : '/app';
