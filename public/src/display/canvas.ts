@@ -3,26 +3,21 @@
 import { toast } from '../api.js';
 import { classClock, escapeHtml, normalizedLayout, todaysDuty, type LayoutItem } from '../model/model.js';
 import { themeId } from '../model/themes.js';
-import { bridge, now, day, scale, state, tick } from './display.js';
 import { bindSchedule, scheduleWidget } from './schedule-view.js';
 import { examWidget, noticesWidget } from './announcements-view.js';
 import { communityWidget } from './community-display.js';
 import { dutyWidgetBody } from './duty-display.js';
 import { openResource } from './native-apps.js';
 import { dockMarkup } from './dock.js';
-import { open, renderOverlay } from './overlays.js';
+import type { DisplayContext } from './display-context.js';
 import { classData, DEFAULT_PREPARATION, emptyLine, head, type ScreenData } from './view-parts.js';
 import { homeworkRows, isCompact, preparationLines, widgetRows } from './widget-rows.js';
 
 const FULLSCREEN_REFUSED = '浏览器未允许全屏，请按 F11 或使用一体机全屏功能。';
 
-function screenData(): ScreenData {
-  return state.record!.data;
-}
-
 /** The drawn widgets: the repaired layout without hidden items. */
-function drawnItems(): LayoutItem[] {
-  return (normalizedLayout(screenData().layout) as LayoutItem[]).filter((item) => item.visible !== false);
+function drawnItems(data: ScreenData): LayoutItem[] {
+  return (normalizedLayout(data.layout) as LayoutItem[]).filter((item) => item.visible !== false);
 }
 
 function widgetClasses(item: LayoutItem): string {
@@ -44,8 +39,7 @@ function dutyBody(item: LayoutItem, data: ScreenData, date: Date): string {
   return `${head('今日值日', 'duty', count)}<div class="duty-widget-body">${dutyWidgetBody(data, date, widgetRows(item.h))}</div>`;
 }
 
-function homeworkBody(item: LayoutItem, data: ScreenData): string {
-  const today = day();
+function homeworkBody(item: LayoutItem, data: ScreenData, today: string): string {
   const items = (data.homework ?? []).filter((entry) => entry.date === today);
   const rows = items.slice(0, homeworkRows(item.h)).map((entry) => `<li class="homework-row">
       <span class="homework-subject">${escapeHtml(entry.subject)}</span>
@@ -54,8 +48,7 @@ function homeworkBody(item: LayoutItem, data: ScreenData): string {
   return `${head('今日作业', 'homework', items.length)}${items.length > 0 ? `<ul class="homework-list">${rows}</ul>` : emptyLine('今天还没有发布作业')}`;
 }
 
-function tasksBody(data: ScreenData): string {
-  const today = day();
+function tasksBody(data: ScreenData, today: string): string {
   const task = (data.tasks ?? []).find((entry) => !entry.done && (!entry.dueDate || entry.dueDate >= today));
   return `${head('今日任务', 'tasks')}${task ? `<p class="task-line">${escapeHtml(task.title)}</p>` : emptyLine('暂无待完成任务')}`;
 }
@@ -79,8 +72,7 @@ function resourcesBody(item: LayoutItem, data: ScreenData): string {
   return `${head('资源入口', 'resources')}<div class="resource-links">${buttons}</div>`;
 }
 
-function calendarBody(item: LayoutItem, data: ScreenData): string {
-  const today = day();
+function calendarBody(item: LayoutItem, data: ScreenData, today: string): string {
   const exams = (data.exams ?? []).filter((exam) => exam.date >= today).sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   const rows = exams.slice(0, widgetRows(item.h))
     .map((exam) => `<li class="calendar-row"><span class="calendar-date">${escapeHtml(exam.date.slice(5))}</span>\u3000${escapeHtml(exam.name)}</li>`)
@@ -94,21 +86,22 @@ function clockBody(item: LayoutItem): string {
 }
 
 /** The markup of one widget's body. */
-export function widget(item: LayoutItem): string {
-  const data = screenData();
-  const date = new Date(now());
+function widget(context: DisplayContext, item: LayoutItem): string {
+  const data = context.state.record!.data;
+  const date = new Date(context.now());
+  const today = context.day();
   switch (item.type) {
     case 'countdown': return countdownBody();
     case 'activity': return communityWidget(item.type);
     case 'schedule': return scheduleWidget(data, item, date);
     case 'duty': return dutyBody(item, data, date);
-    case 'homework': return homeworkBody(item, data);
+    case 'homework': return homeworkBody(item, data, today);
     case 'notices': return noticesWidget();
-    case 'tasks': return tasksBody(data);
+    case 'tasks': return tasksBody(data, today);
     case 'exam': return examWidget();
     case 'preparation': return preparationBody(item, data, date);
     case 'resources': return resourcesBody(item, data);
-    case 'calendar': return calendarBody(item, data);
+    case 'calendar': return calendarBody(item, data, today);
     case 'clock': return clockBody(item);
     case 'timer': return `${head('计时器', 'timer')}<p class="timer-value" data-timer-widget>05:00</p>`;
     case 'random': return `${head('随机点名', 'random')}<p class="random-count">${escapeHtml((data.students ?? []).length)} 位同学</p>`;
@@ -116,14 +109,14 @@ export function widget(item: LayoutItem): string {
   }
 }
 
-function section(item: LayoutItem): string {
+function section(context: DisplayContext, item: LayoutItem): string {
   const attributes = item.type === 'duty' ? ' role="button" tabindex="0" aria-label="查看或调整值日安排"' : '';
-  return `<section class="${escapeHtml(widgetClasses(item))}" id="widget-${escapeHtml(item.id)}" data-widget-type="${escapeHtml(item.type)}" data-widget-id="${escapeHtml(item.id)}"${attributes}>${widget(item)}</section>`;
+  return `<section class="${escapeHtml(widgetClasses(item))}" id="widget-${escapeHtml(item.id)}" data-widget-type="${escapeHtml(item.type)}" data-widget-id="${escapeHtml(item.id)}"${attributes}>${widget(context, item)}</section>`;
 }
 
-function canvasMarkup(): string {
-  const record = state.record!;
-  const items = drawnItems();
+function canvasMarkup(context: DisplayContext): string {
+  const record = context.state.record!;
+  const items = drawnItems(record.data);
   return `<div class="display-viewport">
     <div class="display-canvas" id="display-canvas" data-theme="${escapeHtml(themeId(record.data.theme))}">
       <div class="theme-art" aria-hidden="true"><span class="art art-1"></span><span class="art art-2"></span><span class="art art-3"></span><span class="art art-4"></span></div>
@@ -135,16 +128,16 @@ function canvasMarkup(): string {
         <div class="header-date"><p class="date-label" id="display-date"></p><button type="button" class="exam-chip" id="exam-chip" hidden></button></div>
         <div class="header-time"><p class="time-label" id="display-time"></p><p class="connection" id="display-connection"></p></div>
       </header>
-      <main class="display-main" id="display-main">${items.map(section).join('')}</main>
+      <main class="display-main" id="display-main">${items.map((item) => section(context, item)).join('')}</main>
       <section class="display-overlay" id="display-overlay" hidden></section>
-      ${dockMarkup(Boolean(bridge))}
+      ${dockMarkup(Boolean(context.bridge))}
     </div>
   </div>`;
 }
 
 /** Grid placement is set from script: the markup carries no inline style. */
-function placeWidgets(): void {
-  for (const item of drawnItems()) {
+function placeWidgets(data: ScreenData): void {
+  for (const item of drawnItems(data)) {
     const element = document.getElementById(`widget-${item.id}`);
     if (!element) continue;
     element.style.gridColumn = `${item.x + 1} / span ${item.w}`;
@@ -153,34 +146,35 @@ function placeWidgets(): void {
 }
 
 /** Draws the whole page content from the display state. */
-export function render(): void {
+export function render(context: DisplayContext): void {
+  const { state } = context;
   if (!state.record) return;
   state.initialized = true;
   document.body.classList.add('display-page');
   const app = document.getElementById('app');
   if (!app) return;
-  app.innerHTML = canvasMarkup();
-  placeWidgets();
-  bindDisplay();
-  renderOverlay();
+  app.innerHTML = canvasMarkup(context);
+  placeWidgets(state.record.data);
+  bindDisplay(context);
+  context.renderOverlay();
   scale();
-  tick();
+  context.tick();
 }
 
-function bindOpeners(root: ParentNode): void {
+function bindOpeners(context: DisplayContext, root: ParentNode): void {
   for (const element of root.querySelectorAll<HTMLElement>('[data-open]')) {
     element.addEventListener('click', (event) => {
       event.stopPropagation();
-      open(element.dataset.open ?? '');
+      context.open(element.dataset.open ?? '');
     });
   }
 }
 
-function bindResources(root: ParentNode): void {
+function bindResources(context: DisplayContext, root: ParentNode): void {
   for (const element of root.querySelectorAll<HTMLElement>('[data-resource]')) {
     element.addEventListener('click', (event) => {
       event.stopPropagation();
-      void openResource(element.dataset.resource ?? '');
+      void openResource(context, element.dataset.resource ?? '');
     });
   }
 }
@@ -199,48 +193,62 @@ function toggleFullscreen(): void {
 }
 
 /** Binds the canvas's controls after a full draw. */
-export function bindDisplay(): void {
+function bindDisplay(context: DisplayContext): void {
   const canvas = document.getElementById('display-canvas');
   if (!canvas) return;
   for (const duty of canvas.querySelectorAll<HTMLElement>('.widget-duty')) {
     duty.addEventListener('click', (event) => {
       if ((event.target as Element).closest('button')) return;
-      open('duty');
+      context.open('duty');
     });
     duty.addEventListener('keydown', (event) => {
       if (event.target !== duty || (event.key !== 'Enter' && event.key !== ' ')) return;
       event.preventDefault();
-      open('duty');
+      context.open('duty');
     });
   }
-  bindSchedule(refreshSchedule);
+  bindSchedule(() => refreshSchedule(context));
   for (const part of canvas.querySelectorAll('.display-header, .display-main, .dock')) {
-    bindOpeners(part);
-    bindResources(part);
+    bindOpeners(context, part);
+    bindResources(context, part);
   }
-  document.getElementById('exam-chip')?.addEventListener('click', () => open('exam'));
+  document.getElementById('exam-chip')?.addEventListener('click', () => context.open('exam'));
   document.getElementById('fullscreen-button')?.addEventListener('click', toggleFullscreen);
 }
 
 /** Draws the visible widgets of one type again in place. */
-function refreshWidgets(type: LayoutItem['type']): void {
-  if (!state.record) return;
-  for (const item of drawnItems()) {
+function refreshWidgets(context: DisplayContext, type: LayoutItem['type']): void {
+  const record = context.state.record;
+  if (!record) return;
+  for (const item of drawnItems(record.data)) {
     if (item.type !== type) continue;
     const element = document.getElementById(`widget-${item.id}`);
     if (!element) continue;
-    element.innerHTML = widget(item);
-    bindOpeners(element);
+    element.innerHTML = widget(context, item);
+    bindOpeners(context, element);
   }
 }
 
 /** Draws every visible timetable widget again and binds its controls. */
-export function refreshSchedule(): void {
-  refreshWidgets('schedule');
-  bindSchedule(refreshSchedule);
+export function refreshSchedule(context: DisplayContext): void {
+  refreshWidgets(context, 'schedule');
+  bindSchedule(() => refreshSchedule(context));
 }
 
 /** Draws every visible preparation widget again. */
-export function refreshPreparation(): void {
-  refreshWidgets('preparation');
+export function refreshPreparation(context: DisplayContext): void {
+  refreshWidgets(context, 'preparation');
+}
+
+/** Fits the 1920 × 1080 canvas into the window, centred. */
+export function scale(): void {
+  const canvas = document.getElementById('display-canvas');
+  if (!canvas) return;
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const factor = Math.min(width / 1920, height / 1080);
+  canvas.style.transformOrigin = '0 0';
+  canvas.style.transform = `scale(${factor})`;
+  canvas.style.left = `${(width - 1920 * factor) / 2}px`;
+  canvas.style.top = `${(height - 1080 * factor) / 2}px`;
 }

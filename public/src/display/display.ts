@@ -1,11 +1,12 @@
 // The classroom screen's shell: pairing, the 2 s feed poll with its acknowledgement, the offline
 // copy without answers, the 1 s tick on server time, and the decision after every event whether
-// the whole canvas, only the overlay, some widgets in place or nothing is drawn again.
+// the whole canvas, only the overlay, some widgets in place or nothing is drawn again. The views
+// never import the shell: each receives the shell's context.
 import { api } from '../api.js';
 import { classClock, dateParts, examClock } from '../model/model.js';
-import type { DisplayFeed, Presentation, PublicClassRecord } from '../model/model.js';
-import { refreshPreparation, refreshSchedule, render } from './canvas.js';
-import { examData, open, renderOverlay } from './overlays.js';
+import type { DisplayFeed, Presentation } from '../model/model.js';
+import { refreshPreparation, refreshSchedule, render, scale } from './canvas.js';
+import { BOARD_VIEWS, examData, open, renderOverlay } from './overlays.js';
 import { tickTimer } from './timer.js';
 import { tickSchedule } from './schedule-view.js';
 import { isClockValue, tickExamAgenda, tickExamWidget, tickNotices } from './announcements-view.js';
@@ -14,85 +15,15 @@ import { cancelDutyAccess } from './duty-display.js';
 import { cancelInteraction } from './interactions-view.js';
 import { cancelResourceCenter } from './display-resources.js';
 import { cancelLessonDisplay } from './lesson-display.js';
-import { forgetStorage, readBinding, restoredCache, writeCache, type DeviceBinding } from './display-storage.js';
-import { pairReconnect, pairScreen } from './pairing-screen.js';
-
-export type { DeviceBinding, DisplayCache } from './display-storage.js';
-export { pairReconnect, pairScreen };
-
-export interface TimerState {
-  /** Epoch ms of the end, or null while no end is set. */
-  endAt: number | null;
-  remaining: number;
-  running: boolean;
-  total: number;
-  /** True while the timer counts towards a presented end time (server time). */
-  remote?: boolean;
-}
-
-/** A desktop shortcut as the desktop client lists it. */
-export interface PublicShortcut {
-  id: string;
-  name: string;
-  type: 'app' | 'file' | 'folder' | 'url';
-  source: 'manual' | 'desktop';
-  usageCount: number;
-  lastUsedAt: string | null;
-  modifiedAt: string | null;
-  fileType: string;
-  icon: string;
-}
-
-export interface BridgeResult {
-  ok: boolean;
-  error?: string;
-  ticket?: string;
-}
-
-/** The desktop client's bridge; every member is optional, callers test the one they use. */
-export interface TavelinBridge {
-  listShortcuts?(): Promise<PublicShortcut[]>;
-  onShortcutsChanged?(callback: () => void): () => void;
-  launchShortcut?(id: string): Promise<BridgeResult>;
-  openResource?(url: string): Promise<BridgeResult>;
-  prepareCloudFile?(): Promise<BridgeResult>;
-  openCloudFile?(file: { name: string; bytes: ArrayBuffer; ticket?: string }): Promise<BridgeResult>;
-  openSettings?(): Promise<void>;
-  setExamMode?(on: boolean): Promise<BridgeResult>;
-}
-
-export interface DisplayState {
-  device: DeviceBinding | null;
-  record: PublicClassRecord | null;
-  presentation: Presentation | null;
-  lastPresentation: string | null;
-  view: string;
-  viewId: string | null;
-  board: string;
-  boardPeriod: string;
-  gradeExamId: string | null;
-  gradeBoard: string;
-  offline: boolean;
-  cachedAt: string | null;
-  offset: number;
-  questionPage: number;
-  listPage: number;
-  timer: TimerState;
-  shortcuts: PublicShortcut[];
-  polling: boolean;
-  initialized: boolean;
-  dutyAccess: boolean;
-  lastPrepKey?: string;
-  lastDay?: string;
-}
+import { forgetStorage, readBinding, restoredCache, writeCache } from './display-storage.js';
+import { appRoot, pairReconnect, pairScreen } from './pairing-screen.js';
+import type { DisplayContext, DisplayState, TavelinBridge } from './display-context.js';
 
 const POLL_MS = 2000;
 const TICK_MS = 1000;
 /** Wall clock and monotonic clock may drift apart this much between two checks before we doubt the clock. */
 const CLOCK_JUMP_MS = 5000;
 const REVOKED_MESSAGE = '设备绑定已失效，请由老师重新配对。';
-/** The seven points and grade board views, which close while the class is quiet. */
-export const BOARD_VIEWS: ReadonlySet<string> = new Set(['activity', 'students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
 
 function readBridge(): TavelinBridge | undefined {
   const candidate = (globalThis as { tavelin?: unknown }).tavelin;
@@ -100,9 +31,9 @@ function readBridge(): TavelinBridge | undefined {
 }
 
 /** The desktop client's bridge, read once; absent in a plain browser. */
-export const bridge: TavelinBridge | undefined = readBridge();
+const bridge: TavelinBridge | undefined = readBridge();
 
-export const state: DisplayState = {
+const state: DisplayState = {
   device: readBinding(),
   record: null,
   presentation: null,
@@ -135,8 +66,27 @@ let windowListening = false;
 /** Raised whenever the device is forgotten, so a poll of the old pairing never touches the page. */
 let pairingEpoch = 0;
 
+/** What every view receives in place of importing the shell. */
+const context: DisplayContext = {
+  state,
+  bridge,
+  now,
+  day,
+  examFlag,
+  render: () => render(context),
+  renderOverlay: () => renderOverlay(context),
+  open: (view, id = null) => open(context, view, id),
+  tick,
+  sync,
+  start: startDisplay,
+  forgetDevice,
+  signalExamMode,
+  openClientSettings,
+};
+const redrawSchedule = () => refreshSchedule(context);
+
 /** The corrected clock: device time plus the server offset, in epoch ms. */
-export function now(): number {
+function now(): number {
   return Date.now() + state.offset;
 }
 
@@ -146,13 +96,8 @@ function classZone(): string | undefined {
 }
 
 /** Today's class date (YYYY-MM-DD) on the corrected clock. */
-export function day(): string {
+function day(): string {
   return dateParts(now(), classZone()).date;
-}
-
-/** True from a clock jump until the next successful feed request. */
-export function clockJumped(): boolean {
-  return clockJump;
 }
 
 function resetClockReference(): void {
@@ -169,20 +114,15 @@ function quietly(call: () => unknown): void {
 }
 
 /** Tells the desktop client whether the exam view is open; does nothing without the bridge. */
-export function signalExamMode(on: boolean): void {
+function signalExamMode(on: boolean): void {
   const setExamMode = bridge?.setExamMode;
   if (setExamMode) quietly(() => setExamMode.call(bridge, on));
 }
 
 /** Opens the desktop client's settings window; does nothing without the bridge. */
-export function openClientSettings(): void {
+function openClientSettings(): void {
   const openSettings = bridge?.openSettings;
   if (openSettings) quietly(() => openSettings.call(bridge));
-}
-
-/** The application root that the shell's screens replace. */
-export function appRoot(): HTMLElement {
-  return document.getElementById('app') ?? document.body;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -193,7 +133,7 @@ export async function startDisplay(): Promise<void> {
   document.body.classList.add('display-page');
   const device = state.device;
   if (!device) {
-    pairScreen();
+    pairScreen(context);
     return;
   }
   const epoch = pairingEpoch;
@@ -206,7 +146,7 @@ export async function startDisplay(): Promise<void> {
     state.offline = true;
     state.lastPresentation = null;
     applyPresentation(state.presentation, false);
-    render();
+    context.render();
   } else {
     const line = document.createElement('p');
     line.className = 'display-connecting';
@@ -242,7 +182,7 @@ async function readShortcuts(): Promise<void> {
         .then((list) => {
           if (!Array.isArray(list)) return;
           state.shortcuts = list;
-          if (state.view === 'resources') renderOverlay();
+          if (state.view === 'resources') context.renderOverlay();
         })
         .catch(() => undefined);
     });
@@ -252,7 +192,7 @@ async function readShortcuts(): Promise<void> {
 }
 
 /** Drops the pairing and the cached copy, stops the timers and shows the pairing form. */
-export function forgetDevice(message = ''): void {
+function forgetDevice(message = ''): void {
   cancelDutyAccess();
   state.dutyAccess = false;
   cancelInteraction();
@@ -269,7 +209,7 @@ export function forgetDevice(message = ''): void {
   state.initialized = false;
   forgetStorage();
   signalExamMode(false);
-  pairScreen(message);
+  pairScreen(context, message);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -292,7 +232,7 @@ function readFeed(reply: unknown): DisplayFeed {
 }
 
 /** One poll with its acknowledgement; never fails outward, dropped while one runs. */
-export async function sync(): Promise<void> {
+async function sync(): Promise<void> {
   const device = state.device;
   if (!device || state.polling || document.visibilityState === 'hidden') return;
   const epoch = pairingEpoch;
@@ -320,8 +260,8 @@ export async function sync(): Promise<void> {
       applyPresentation(state.presentation, true);
       state.lastPresentation = presentationId;
     }
-    if (changed || !state.initialized) render();
-    else if (fresh) renderOverlay();
+    if (changed || !state.initialized) context.render();
+    else if (fresh) context.renderOverlay();
     tick();
     await api('/api/display/ack', {
       method: 'POST',
@@ -335,7 +275,7 @@ export async function sync(): Promise<void> {
       forgetDevice(REVOKED_MESSAGE);
       return;
     }
-    if (!state.record) pairReconnect();
+    if (!state.record) pairReconnect(context);
     else tick();
   } finally {
     if (current()) state.polling = false;
@@ -346,7 +286,7 @@ export async function sync(): Promise<void> {
 // Presentations
 
 /** Turns a presentation into the open view and the timer; draws nothing. */
-export function applyPresentation(presentation: Presentation | null | undefined, remote: boolean): void {
+function applyPresentation(presentation: Presentation | null | undefined, remote: boolean): void {
   if (!presentation) return;
   const type = presentation.type;
   if (remote && state.view === 'exam' && type !== 'home' && type !== 'exam') return;
@@ -406,7 +346,7 @@ function connectionText(): string {
 }
 
 /** The exam flag of the quiet rule: the exam view is open or an exam is presented. */
-export function examFlag(): boolean {
+function examFlag(): boolean {
   return state.view === 'exam' || state.presentation?.type === 'exam';
 }
 
@@ -419,21 +359,21 @@ function checkClock(): void {
 }
 
 /** The per-second update: texts and style classes of what is drawn; widgets only by their keys. */
-export function tick(): void {
+function tick(): void {
   const record = state.record;
   const canvas = document.getElementById('display-canvas');
   if (!record || !canvas) return;
   const data = record.data;
   const date = new Date(now());
 
-  const quiet = tickCommunity(data, date, examFlag(), record.revision, open) === true;
+  const quiet = tickCommunity(data, date, examFlag(), record.revision, context.open) === true;
   for (const button of canvas.querySelectorAll<HTMLButtonElement>('.dock [data-open="students"], .dock [data-open="grades"]')) {
     if (button.disabled !== quiet) button.disabled = quiet;
   }
   if (quiet && BOARD_VIEWS.has(state.view)) {
     state.view = '';
     state.viewId = null;
-    renderOverlay();
+    context.renderOverlay();
   }
   // The widgets that measure their boxes run before this tick writes any text.
   tickNotices(data, date);
@@ -448,7 +388,7 @@ export function tick(): void {
   toggle(connection, 'offline', state.offline || clockJump);
 
   const clock = classClock(data, date);
-  tickSchedule(data, date, refreshSchedule);
+  tickSchedule(data, date, redrawSchedule);
   setEach('[data-clock-label]', clock.label);
   setEach('[data-clock-value]', clock.value);
   setEach('[data-clock-detail]', clock.detail);
@@ -466,7 +406,7 @@ export function tick(): void {
   setHidden(chip, !chipShown);
 
   if (state.view === 'exam' && document.getElementById('exam-live-agenda')) {
-    const shown = examClock(examData(), date, state.viewId ?? undefined);
+    const shown = examClock(examData(context), date, state.viewId ?? undefined);
     if (shown) {
       // The focus panel's label and detail follow its own wording, written by the agenda's tick.
       const value = document.getElementById('exam-value');
@@ -474,37 +414,21 @@ export function tick(): void {
       toggle(value, 'words', !isClockValue(shown.value));
       tickExamAgenda(shown, state.listPage, date, (step: number) => {
         state.listPage += step;
-        renderOverlay();
+        context.renderOverlay();
       });
     }
     setHidden(document.getElementById('exam-clock-warning'), !clockJump);
   }
 
-  tickTimer();
+  tickTimer(context);
 
   const prepKey = clock.current?.id ?? clock.next?.id ?? '';
   const prepChanged = state.lastPrepKey !== undefined && state.lastPrepKey !== prepKey;
   state.lastPrepKey = prepKey;
-  if (prepChanged) refreshPreparation();
+  if (prepChanged) refreshPreparation(context);
 
   const today = parts.date;
   const rolledOver = state.lastDay !== undefined && state.lastDay !== today;
   state.lastDay = today;
-  if (rolledOver) render();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Scaling
-
-/** Fits the 1920 × 1080 canvas into the window, centred. */
-export function scale(): void {
-  const canvas = document.getElementById('display-canvas');
-  if (!canvas) return;
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  const factor = Math.min(width / 1920, height / 1080);
-  canvas.style.transformOrigin = '0 0';
-  canvas.style.transform = `scale(${factor})`;
-  canvas.style.left = `${(width - 1920 * factor) / 2}px`;
-  canvas.style.top = `${(height - 1080 * factor) / 2}px`;
+  if (rolledOver) context.render();
 }

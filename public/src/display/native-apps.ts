@@ -4,7 +4,7 @@
 import { toast } from '../api.js';
 import { escapeHtml, safeUrl } from '../model/model.js';
 import { pager } from './view-parts.js';
-import { bridge, state, type BridgeResult, type PublicShortcut } from './display.js';
+import type { BridgeResult, DisplayContext, PublicShortcut } from './display-context.js';
 
 export interface NativeAppsView {
   title: string;
@@ -67,13 +67,14 @@ function linkButton(link: { id: string; title: string }): string {
     </button>`;
 }
 
-const classLinks = () => state.record?.data.resources ?? [];
+const classLinks = ({ state }: DisplayContext) => state.record?.data.resources ?? [];
 
 /** The `resources` view: shortcuts (with the bridge) then web links, eight a page. */
-export function nativeAppsView(page: number): NativeAppsView {
+export function nativeAppsView(context: DisplayContext, page: number): NativeAppsView {
+  const { state, bridge } = context;
   const entries = [
     ...(bridge ? state.shortcuts.map(nativeShortcutCard) : []),
-    ...classLinks().map(linkButton),
+    ...classLinks(context).map(linkButton),
   ];
   const pages = Math.max(1, Math.ceil(entries.length / PER_PAGE));
   state.listPage = Math.max(0, Math.min(page, pages - 1));
@@ -96,7 +97,8 @@ export function nativeAppsView(page: number): NativeAppsView {
 
 const messageOf = (error: unknown, fallback: string) => (error as Error)?.message || fallback;
 
-async function launch(id: string, redraw: () => void): Promise<void> {
+async function launch(context: DisplayContext, id: string): Promise<void> {
+  const { state, bridge } = context;
   if (!bridge) return;
   let result: BridgeResult | undefined;
   let failure: unknown;
@@ -114,27 +116,28 @@ async function launch(id: string, redraw: () => void): Promise<void> {
   }
   if (failure !== undefined) toast(messageOf(failure, LAUNCH_FAILED));
   else if (result?.ok === false) toast(result.error || LAUNCH_FAILED);
-  else if (state.view === 'resources') redraw();
+  else if (state.view === 'resources') context.renderOverlay();
 }
 
 /** Binds the view's shortcut cards, link buttons and the manage button inside the overlay. */
-export function bindNativeApps(redraw: () => void): void {
+export function bindNativeApps(context: DisplayContext): void {
   const overlay = document.getElementById('display-overlay');
   if (!overlay) return;
   for (const card of overlay.querySelectorAll<HTMLElement>('[data-native-shortcut]')) {
-    card.addEventListener('click', () => void launch(card.dataset.nativeShortcut ?? '', redraw));
+    card.addEventListener('click', () => void launch(context, card.dataset.nativeShortcut ?? ''));
   }
   for (const link of overlay.querySelectorAll<HTMLElement>('[data-native-link]')) {
-    link.addEventListener('click', () => void openResource(link.dataset.nativeLink ?? ''));
+    link.addEventListener('click', () => void openResource(context, link.dataset.nativeLink ?? ''));
   }
   overlay.querySelector('#native-apps-settings')?.addEventListener('click', () => {
-    Promise.resolve(bridge?.openSettings?.()).catch((error: unknown) => toast(messageOf(error, '无法打开客户端设置。')));
+    Promise.resolve(context.bridge?.openSettings?.()).catch((error: unknown) => toast(messageOf(error, '无法打开客户端设置。')));
   });
 }
 
 /** Opens a class web link, through the bridge when it can; never rejects. */
-export async function openResource(linkId: string): Promise<void> {
-  const link = classLinks().find((entry) => entry.id === linkId);
+export async function openResource(context: DisplayContext, linkId: string): Promise<void> {
+  const { bridge } = context;
+  const link = classLinks(context).find((entry) => entry.id === linkId);
   const url = link ? safeUrl(link.url) : null;
   if (!url) {
     toast(LINK_INVALID);

@@ -3,7 +3,6 @@
 import { toast } from '../api.js';
 import { activeNotices, classClock, escapeHtml, examClock, type Question } from '../model/model.js';
 import { quiet } from '../model/community-model.js';
-import { BOARD_VIEWS, bridge, day, examFlag, forgetDevice, now, openClientSettings, signalExamMode, state, sync, tick } from './display.js';
 import { examChoices, examScheduleOverlay } from './announcements-view.js';
 import { scheduleOverlay, scheduleOverlayPages } from './schedule-view.js';
 import { communityOverlay } from './community-display.js';
@@ -17,8 +16,7 @@ import { dockKeyOf } from './dock.js';
 import { bindTimer, timerView } from './timer.js';
 import { listView, questionPages, type ListEntry } from './text-pages.js';
 import { cappedPage, classData, DEFAULT_PREPARATION, emptyLine, pager, type ScreenData } from './view-parts.js';
-
-export type { DutyContext };
+import type { DisplayContext, DisplayState } from './display-context.js';
 
 export const QUIET_REFUSED = '课堂专注中，下课后恢复展示。';
 export const EXAM_REFUSED = '正在考试，请先点击“返回桌面”退出考试模式。';
@@ -26,6 +24,8 @@ const EXAM_LEFT = '本机已返回桌面。考试发布仍在进行；结束考�
 const COMMUNITY_VIEWS = new Set(['activity', 'students', 'student', 'dorm-detail']);
 const COMMUNITY_OPEN_VIEWS = new Set(['students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
 const BOARD_OVERLAY_VIEWS = new Set(['students', 'grade-board', 'grades']);
+/** The seven points and grade board views, which close while the class is quiet. */
+export const BOARD_VIEWS: ReadonlySet<string> = new Set(['activity', 'students', 'student', 'dorm-detail', 'grades', 'grade-board', 'grade-detail']);
 const QUESTIONS_PER_PAGE = 6;
 
 interface ViewParts {
@@ -37,11 +37,12 @@ interface ViewParts {
 
 type ShownQuestion = Question | (Record<string, unknown> & { id: string; subject?: string; title?: string; text?: string; answer?: string; attachments?: unknown[] });
 
-const data = (): ScreenData => state.record!.data;
+const data = (state: DisplayState): ScreenData => state.record!.data;
 
 /** Opens a view (the empty key closes the overlay), or refuses it with a toast. */
-export function open(view: string, id: string | null = null): void {
-  if (BOARD_VIEWS.has(view) && state.record && quiet(data(), now(), examFlag())) {
+export function open(context: DisplayContext, view: string, id: string | null = null): void {
+  const { state, bridge } = context;
+  if (BOARD_VIEWS.has(view) && state.record && quiet(data(state), context.now(), context.examFlag())) {
     toast(QUIET_REFUSED);
     return;
   }
@@ -53,31 +54,31 @@ export function open(view: string, id: string | null = null): void {
   state.viewId = id;
   state.questionPage = 0;
   state.listPage = 0;
-  signalExamMode(state.view === 'exam');
-  renderOverlay();
+  context.signalExamMode(state.view === 'exam');
+  renderOverlay(context);
   if (view === 'resources' && bridge?.listShortcuts) {
     bridge.listShortcuts().then((list) => {
       if (state.view !== 'resources') return;
       state.shortcuts = Array.isArray(list) ? list : [];
-      renderOverlay();
+      renderOverlay(context);
     }, (error: unknown) => toast((error as Error)?.message || '无法读取本机应用。'));
   }
 }
 
 /** The question of the question view: the presented one (with its answer when revealed), else the class's. */
-export function currentQuestion(): ShownQuestion | null {
+function currentQuestion(state: DisplayState): ShownQuestion | null {
   const presentation = state.presentation;
   if (presentation?.type === 'question' && presentation.questionId === state.viewId && presentation.question) {
     return presentation.question as ShownQuestion;
   }
-  return (data().questions.find((question) => question.id === state.viewId) as ShownQuestion | undefined) ?? null;
+  return (data(state).questions.find((question) => question.id === state.viewId) as ShownQuestion | undefined) ?? null;
 }
 
 const hasAttachments = (question: ShownQuestion | null) => Array.isArray(question?.attachments) && question!.attachments!.length > 0;
 
 /** The class data narrowed to the chosen exam, or whole when nothing is chosen or found. */
-export function examData(): ScreenData {
-  const whole = data();
+export function examData({ state }: DisplayContext): ScreenData {
+  const whole = data(state);
   if (!state.viewId) return whole;
   const presentation = state.presentation;
   const exam = presentation?.type === 'exam' && presentation.examId === state.viewId && presentation.exam
@@ -87,24 +88,25 @@ export function examData(): ScreenData {
 }
 
 /** What the duty board receives at every draw and bind. */
-export function dutyContext(): DutyContext {
+function dutyContext(context: DisplayContext): DutyContext {
+  const { state } = context;
   const classId = state.record?.id ?? '';
   const token = state.device?.deviceToken ?? '';
   return {
     classId,
     token,
-    data: data(),
-    now: now(),
+    data: data(state),
+    now: context.now(),
     enabled: state.dutyAccess,
     offline: state.offline,
     isCurrent: () => state.view === 'duty' && state.record?.id === classId && state.device?.deviceToken === token,
-    redraw: renderOverlay,
-    sync,
+    redraw: context.renderOverlay,
+    sync: context.sync,
   };
 }
 
-function questionView(): ViewParts {
-  const question = currentQuestion();
+function questionView(state: DisplayState): ViewParts {
+  const question = currentQuestion(state);
   if (!question) return { title: '课前练习', body: emptyLine('这道题目已被移除。') };
   const title = `${question.subject ?? ''} · ${question.title ?? ''}`;
   if (hasAttachments(question)) return { title, body: lessonDisplayMarkup() };
@@ -127,8 +129,8 @@ function questionView(): ViewParts {
   };
 }
 
-function questionsView(): ViewParts {
-  const questions = data().questions;
+function questionsView(state: DisplayState): ViewParts {
+  const questions = data(state).questions;
   if (questions.length === 0) return { title: '课前练习', body: emptyLine('老师还没有添加课前题。') };
   const pages = Math.ceil(questions.length / QUESTIONS_PER_PAGE);
   const page = cappedPage(state.listPage, pages);
@@ -150,9 +152,10 @@ function focusView(): ViewParts {
   };
 }
 
-function examView(date: Date): ViewParts {
-  const clock = examClock(classData(examData()), date, state.viewId ?? undefined);
-  const choices = examChoices(data());
+function examView(context: DisplayContext, date: Date): ViewParts {
+  const { state } = context;
+  const clock = examClock(classData(examData(context)), date, state.viewId ?? undefined);
+  const choices = examChoices(data(state));
   let title = '考试安排';
   let body = emptyLine('暂无近期考试安排。');
   if (clock) {
@@ -167,25 +170,23 @@ function examView(date: Date): ViewParts {
   return { title, body, actions };
 }
 
-function homeworkEntries(): ListEntry[] {
-  const today = day();
-  return data().homework.filter((item) => item.date === today).map((item) => ({ title: item.subject, text: item.text }));
+function homeworkEntries(state: DisplayState, today: string): ListEntry[] {
+  return data(state).homework.filter((item) => item.date === today).map((item) => ({ title: item.subject, text: item.text }));
 }
 
-function noticeView(): ViewParts {
+function noticeView(state: DisplayState, today: string): ViewParts {
   const presentation = state.presentation;
   const presented = presentation?.type === 'notice' && presentation.noticeId === state.viewId && presentation.notice
     ? (presentation.notice as ScreenData['notices'][number])
     : undefined;
-  const notice = presented ?? data().notices.find((entry) => entry.id === state.viewId);
+  const notice = presented ?? data(state).notices.find((entry) => entry.id === state.viewId);
   const title = notice?.title || '班级通知';
-  const today = day();
   const showing = notice && (!notice.startDate || notice.startDate <= today) && (!notice.endDate || notice.endDate >= today);
   return { title, body: showing ? listView([{ title: '', text: notice.text }], '', state.listPage) : emptyLine('此通知已结束展示。') };
 }
 
-function taskEntries(): ListEntry[] {
-  return data().tasks.map((task) => ({
+function taskEntries(state: DisplayState): ListEntry[] {
+  return data(state).tasks.map((task) => ({
     title: `${task.done ? '✓ ' : ''}${task.title}`,
     text: [task.text, ...(task.groups ?? []).map((group) => `${group.name} ${group.done ? '已完成' : '待完成'}`)]
       .filter((part) => part && part.trim() !== '')
@@ -193,18 +194,17 @@ function taskEntries(): ListEntry[] {
   }));
 }
 
-function preparationView(date: Date): ViewParts {
-  const clock = classClock(classData(data()), date);
+function preparationView(state: DisplayState, date: Date): ViewParts {
+  const clock = classClock(classData(data(state)), date);
   const slot = clock.current ?? clock.next;
   if (!slot?.subject) return { title: '课前准备', body: emptyLine('今天课程已结束。') };
-  const text = data().preparations?.[slot.subject] || DEFAULT_PREPARATION;
+  const text = data(state).preparations?.[slot.subject] || DEFAULT_PREPARATION;
   return { title: '课前准备', body: listView([{ title: slot.subject, text }], '', state.listPage) };
 }
 
-function calendarEntries(): ListEntry[] {
-  const today = day();
-  const exams = data().exams.filter((exam) => exam.date >= today).map((exam) => ({ date: exam.date, title: exam.date, text: exam.name }));
-  const tasks = data().tasks.filter((task) => !task.done && task.dueDate && task.dueDate >= today)
+function calendarEntries(state: DisplayState, today: string): ListEntry[] {
+  const exams = data(state).exams.filter((exam) => exam.date >= today).map((exam) => ({ date: exam.date, title: exam.date, text: exam.name }));
+  const tasks = data(state).tasks.filter((task) => !task.done && task.dueDate && task.dueDate >= today)
     .map((task) => ({ date: task.dueDate!, title: task.dueDate!, text: task.title }));
   return [...exams, ...tasks]
     .map((entry, index) => ({ entry, index }))
@@ -212,7 +212,7 @@ function calendarEntries(): ListEntry[] {
     .map(({ entry }) => ({ title: entry.title, text: entry.text }));
 }
 
-function settingsView(): ViewParts {
+function settingsView({ state, bridge }: DisplayContext): ViewParts {
   const record = state.record!;
   const name = state.device?.name || '课堂设备';
   return {
@@ -231,56 +231,57 @@ function settingsView(): ViewParts {
   };
 }
 
-function boardView(date: Date): ViewParts {
+function boardView(state: DisplayState, date: Date): ViewParts {
   if (COMMUNITY_VIEWS.has(state.view)) {
-    return communityOverlay(data(), date, state.view, state.viewId, state.listPage, state.board, state.boardPeriod);
+    return communityOverlay(data(state), date, state.view, state.viewId, state.listPage, state.board, state.boardPeriod);
   }
   const studentId = state.view === 'grade-detail' ? state.viewId : null;
-  return gradesOverlay(data(), date, state.view, state.gradeExamId, state.gradeBoard, studentId, state.listPage);
+  return gradesOverlay(data(state), date, state.view, state.gradeExamId, state.gradeBoard, studentId, state.listPage);
 }
 
-function viewParts(date: Date): ViewParts {
+function viewParts(context: DisplayContext, date: Date): ViewParts {
+  const { state } = context;
   const record = state.record!;
   switch (state.view) {
     case 'focus': return focusView();
-    case 'question': return questionView();
-    case 'questions': return questionsView();
+    case 'question': return questionView(state);
+    case 'questions': return questionsView(state);
     case 'random': return { title: '随机点名', body: pickerMarkup(record.data, record.id) };
     case 'groups': return { title: '大转盘', body: wheelMarkup(record.data, record.id) };
-    case 'timer': return { title: '计时器', body: timerView() };
-    case 'exam': return examView(date);
-    case 'homework': return { title: '今日作业', body: listView(homeworkEntries(), '今天还没有发布作业。', state.listPage) };
+    case 'timer': return { title: '计时器', body: timerView(state.timer) };
+    case 'exam': return examView(context, date);
+    case 'homework': return { title: '今日作业', body: listView(homeworkEntries(state, context.day()), '今天还没有发布作业。', state.listPage) };
     case 'schedule': {
       state.listPage = cappedPage(state.listPage, scheduleOverlayPages(record.data, date));
       return { title: '今日课表', body: scheduleOverlay(record.data, date, state.listPage) };
     }
-    case 'duty': return { title: '值日安排', body: dutyDisplayMarkup(dutyContext()) };
+    case 'duty': return { title: '值日安排', body: dutyDisplayMarkup(dutyContext(context)) };
     case 'notices': {
       const entries = activeNotices(classData(record.data), date).map((notice) => ({ title: notice.title, text: notice.text }));
       return { title: '班级通知', body: listView(entries, '暂无班级通知。', state.listPage) };
     }
-    case 'notice': return noticeView();
-    case 'tasks': return { title: '任务完成情况', body: listView(taskEntries(), '暂无任务。', state.listPage) };
-    case 'preparation': return preparationView(date);
-    case 'calendar': return { title: '近期日程', body: listView(calendarEntries(), '暂无近期日程。', state.listPage) };
+    case 'notice': return noticeView(state, context.day());
+    case 'tasks': return { title: '任务完成情况', body: listView(taskEntries(state), '暂无任务。', state.listPage) };
+    case 'preparation': return preparationView(state, date);
+    case 'calendar': return { title: '近期日程', body: listView(calendarEntries(state, context.day()), '暂无近期日程。', state.listPage) };
     case 'cloud-resources': return { title: '资源中心', body: resourceCenterMarkup() };
-    case 'resources': return nativeAppsView(state.listPage);
-    case 'settings': return settingsView();
-    default: return BOARD_VIEWS.has(state.view) ? boardView(date) : { title: '', body: '' };
+    case 'resources': return nativeAppsView(context, state.listPage);
+    case 'settings': return settingsView(context);
+    default: return BOARD_VIEWS.has(state.view) ? boardView(state, date) : { title: '', body: '' };
   }
 }
 
 /** Stops whatever the previous view still has running; a duty edit survives only duty redraws. */
-function cancelPendingWork(): void {
+function cancelPendingWork(state: DisplayState): void {
   if (state.view !== 'duty') cancelDutyAccess();
   cancelInteraction();
   cancelResourceCenter();
   cancelLessonDisplay();
 }
 
-function markCanvas(canvas: HTMLElement, overlay: HTMLElement): void {
+function markCanvas(state: DisplayState, canvas: HTMLElement, overlay: HTMLElement): void {
   const view = state.view;
-  const question = view === 'question' ? currentQuestion() : null;
+  const question = view === 'question' ? currentQuestion(state) : null;
   overlay.hidden = !view;
   canvas.classList.toggle('tool-open', Boolean(view));
   canvas.classList.toggle('community-open', COMMUNITY_OPEN_VIEWS.has(view));
@@ -295,17 +296,18 @@ function markCanvas(canvas: HTMLElement, overlay: HTMLElement): void {
 }
 
 /** Cancels pending view work and draws the overlay for the open view. */
-export function renderOverlay(): void {
-  cancelPendingWork();
+export function renderOverlay(context: DisplayContext): void {
+  const { state } = context;
+  cancelPendingWork(state);
   const canvas = document.getElementById('display-canvas');
   const overlay = document.getElementById('display-overlay');
   if (!canvas || !overlay || !state.record) return;
-  markCanvas(canvas, overlay);
+  markCanvas(state, canvas, overlay);
   if (!state.view) {
     overlay.innerHTML = '';
     return;
   }
-  const parts = viewParts(new Date(now()));
+  const parts = viewParts(context, new Date(context.now()));
   const exam = state.view === 'exam';
   overlay.innerHTML = `<header class="overlay-head">
       <h2 class="overlay-title" title="${escapeHtml(parts.title)}">${escapeHtml(parts.title)}</h2>
@@ -315,21 +317,22 @@ export function renderOverlay(): void {
     </header>
     <div class="overlay-body" data-view="${escapeHtml(state.view)}">${parts.body}</div>
     ${exam ? '<p class="exam-mode-line">考试模式 · 普通通知暂不打扰</p>' : ''}`;
-  bindOverlay();
-  tick();
+  bindOverlay(context);
+  context.tick();
 }
 
 function each(overlay: HTMLElement, selector: string, bind: (element: HTMLElement) => void): void {
   for (const element of overlay.querySelectorAll<HTMLElement>(selector)) bind(element);
 }
 
-function bindBoards(overlay: HTMLElement): void {
+function bindBoards(context: DisplayContext, overlay: HTMLElement): void {
+  const { state } = context;
   each(overlay, '[data-grade-exam]', (element) => element.addEventListener('click', () => {
     state.gradeExamId = element.dataset.gradeExam ?? null;
-    open('grade-board', state.gradeExamId);
+    open(context, 'grade-board', state.gradeExamId);
   }));
   each(overlay, '[data-grade-student]', (element) => {
-    const openDetail = () => open('grade-detail', element.dataset.gradeStudent ?? null);
+    const openDetail = () => open(context, 'grade-detail', element.dataset.gradeStudent ?? null);
     element.addEventListener('click', openDetail);
     if (element.tagName === 'TR') {
       element.addEventListener('keydown', (event) => {
@@ -343,28 +346,28 @@ function bindBoards(overlay: HTMLElement): void {
   gradeBoard?.addEventListener('change', () => {
     state.gradeBoard = gradeBoard.value;
     state.listPage = 0;
-    renderOverlay();
+    renderOverlay(context);
   });
   each(overlay, '[data-student-board]', (element) => element.addEventListener('click', () => {
     state.board = element.dataset.studentBoard ?? 'month';
     state.listPage = 0;
-    renderOverlay();
+    renderOverlay(context);
   }));
   each(overlay, '[data-dorm-period]', (element) => element.addEventListener('click', () => {
     state.boardPeriod = element.dataset.dormPeriod ?? 'month';
     state.listPage = 0;
-    renderOverlay();
+    renderOverlay(context);
   }));
-  each(overlay, '[data-dorm-open]', (element) => element.addEventListener('click', () => open('dorm-detail', element.dataset.dormOpen ?? null)));
-  each(overlay, '[data-student-open]', (element) => element.addEventListener('click', () => open('student', element.dataset.studentOpen ?? null)));
+  each(overlay, '[data-dorm-open]', (element) => element.addEventListener('click', () => open(context, 'dorm-detail', element.dataset.dormOpen ?? null)));
+  each(overlay, '[data-student-open]', (element) => element.addEventListener('click', () => open(context, 'student', element.dataset.studentOpen ?? null)));
 }
 
-function bindSettings(overlay: HTMLElement): void {
+function bindSettings(context: DisplayContext, overlay: HTMLElement): void {
   overlay.querySelector('#settings-sync')?.addEventListener('click', async () => {
-    await sync();
-    toast(state.offline ? '连接仍未恢复，继续显示本机缓存。' : '已经同步最新内容。');
+    await context.sync();
+    toast(context.state.offline ? '连接仍未恢复，继续显示本机缓存。' : '已经同步最新内容。');
   });
-  overlay.querySelector('#settings-client')?.addEventListener('click', openClientSettings);
+  overlay.querySelector('#settings-client')?.addEventListener('click', context.openClientSettings);
   overlay.querySelector('#settings-unbind')?.addEventListener('click', () => {
     const view = overlay.querySelector('#settings-view');
     if (!view) return;
@@ -373,31 +376,34 @@ function bindSettings(overlay: HTMLElement): void {
         <button type="button" class="secondary-button" id="settings-cancel">取消</button>
         <button type="button" class="danger-button" id="settings-confirm">确认解除本机绑定</button>
       </div>`;
-    view.querySelector('#settings-cancel')?.addEventListener('click', renderOverlay);
-    view.querySelector('#settings-confirm')?.addEventListener('click', () => forgetDevice());
+    view.querySelector('#settings-cancel')?.addEventListener('click', context.renderOverlay);
+    view.querySelector('#settings-confirm')?.addEventListener('click', () => context.forgetDevice());
   });
 }
 
-function close(): void {
+function close(context: DisplayContext): void {
+  const { state } = context;
   const wasExam = state.view === 'exam';
-  open('');
+  open(context, '');
   if (wasExam && state.presentation?.type === 'exam') toast(EXAM_LEFT);
 }
 
 /** Binds the controls of the drawn overlay. */
-export function bindOverlay(): void {
+function bindOverlay(context: DisplayContext): void {
+  const { state, bridge } = context;
   const overlay = document.getElementById('display-overlay');
   if (!overlay || !state.record) return;
   const token = state.device?.deviceToken ?? '';
-  if (state.view === 'duty') bindDutyDisplay(dutyContext());
+  const redraw = context.renderOverlay;
+  if (state.view === 'duty') bindDutyDisplay(dutyContext(context));
   if (state.view === 'question') {
-    const question = currentQuestion();
+    const question = currentQuestion(state);
     if (question && hasAttachments(question)) bindLessonDisplay(question, token, bridge);
   }
   if (state.view === 'cloud-resources') bindResourceCenter({ classId: state.record.id, token, bridge });
-  bindBoards(overlay);
-  each(overlay, '[data-open]', (element) => element.addEventListener('click', () => open(element.dataset.open ?? '')));
-  each(overlay, '[data-display-question]', (element) => element.addEventListener('click', () => open('question', element.dataset.displayQuestion ?? null)));
+  bindBoards(context, overlay);
+  each(overlay, '[data-open]', (element) => element.addEventListener('click', () => open(context, element.dataset.open ?? '')));
+  each(overlay, '[data-display-question]', (element) => element.addEventListener('click', () => open(context, 'question', element.dataset.displayQuestion ?? null)));
   each(overlay, '[data-page][data-delta]', (element) => {
     // The exam agenda binds its own pager at every redraw of the agenda.
     if (element.closest('#exam-live-agenda')) return;
@@ -405,21 +411,21 @@ export function bindOverlay(): void {
       const delta = Number(element.dataset.delta) || 0;
       if (element.dataset.page === 'question') state.questionPage = Math.max(0, state.questionPage + delta);
       else state.listPage = Math.max(0, state.listPage + delta);
-      renderOverlay();
+      redraw();
     });
   });
-  bindInteractions(renderOverlay);
-  if (state.view === 'timer') bindTimer();
+  bindInteractions(redraw);
+  if (state.view === 'timer') bindTimer(context);
   const examSelect = overlay.querySelector<HTMLSelectElement>('#exam-select');
   examSelect?.addEventListener('change', () => {
     state.viewId = examSelect.value;
     state.listPage = 0;
-    renderOverlay();
+    redraw();
   });
-  if (state.view === 'settings') bindSettings(overlay);
-  if (state.view === 'resources') bindNativeApps(renderOverlay);
+  if (state.view === 'settings') bindSettings(context, overlay);
+  if (state.view === 'resources') bindNativeApps(context);
   overlay.querySelector('#close-overlay')?.addEventListener('click', () => {
-    if (state.view === 'duty') requestDutyExit(dutyContext(), () => open(''));
-    else close();
+    if (state.view === 'duty') requestDutyExit(dutyContext(context), () => open(context, ''));
+    else close(context);
   });
 }

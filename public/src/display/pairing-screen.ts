@@ -1,14 +1,19 @@
 // The shell's own screens before the canvas: the pairing form and the reconnect card.
 import { api } from '../api.js';
-import { appRoot, bridge, forgetDevice, openClientSettings, startDisplay, state, sync } from './display.js';
 import { saveBinding, type DeviceBinding } from './display-storage.js';
+import type { DisplayContext } from './display-context.js';
 
 const STORAGE_REFUSED = '浏览器未允许本地存储，无法保存设备绑定。';
 
+/** The application root that the shell's screens replace. */
+export function appRoot(): HTMLElement {
+  return document.getElementById('app') ?? document.body;
+}
+
 /** Replaces the page by the pairing form, with the message in its error line when given. */
-export function pairScreen(message = ''): void {
+export function pairScreen(context: DisplayContext, message = ''): void {
   document.body.classList.remove('display-page');
-  const settings = bridge?.openSettings
+  const settings = context.bridge?.openSettings
     ? '<button type="button" class="pair-client-settings" data-client-settings>Windows 客户端设置</button>'
     : '';
   appRoot().innerHTML = `<div class="pair-screen">
@@ -45,12 +50,12 @@ export function pairScreen(message = ''): void {
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void submitPairing(form);
+    void submitPairing(context, form);
   });
-  bindClientSettings();
+  bindClientSettings(context);
 }
 
-async function submitPairing(form: HTMLFormElement): Promise<void> {
+async function submitPairing(context: DisplayContext, form: HTMLFormElement): Promise<void> {
   const button = form.querySelector<HTMLButtonElement>('.pair-submit')!;
   const error = form.querySelector<HTMLElement>('#pair-error')!;
   const name = form.querySelector<HTMLInputElement>('#pair-name')!.value.trim();
@@ -61,8 +66,8 @@ async function submitPairing(form: HTMLFormElement): Promise<void> {
     const reply = (await api('/api/pair', { method: 'POST', body: { code, name } })) as Omit<DeviceBinding, 'name'>;
     const binding: DeviceBinding = { deviceToken: reply.deviceToken, classId: reply.classId, deviceId: reply.deviceId, name };
     if (!saveBinding(binding)) throw new Error(STORAGE_REFUSED);
-    state.device = binding;
-    await startDisplay();
+    context.state.device = binding;
+    await context.start();
   } catch (failure) {
     error.textContent = failure instanceof Error && failure.message ? failure.message : '操作未完成，请重试。';
     error.hidden = false;
@@ -71,15 +76,15 @@ async function submitPairing(form: HTMLFormElement): Promise<void> {
   }
 }
 
-function bindClientSettings(): void {
+function bindClientSettings(context: DisplayContext): void {
   for (const button of appRoot().querySelectorAll<HTMLButtonElement>('[data-client-settings]')) {
-    button.addEventListener('click', openClientSettings);
+    button.addEventListener('click', context.openClientSettings);
   }
 }
 
 /** Replaces the page by the reconnect screen (bound, but nothing to show yet). */
-export function pairReconnect(): void {
-  const settings = bridge?.openSettings ? '<button type="button" data-client-settings>客户端设置</button>' : '';
+export function pairReconnect(context: DisplayContext): void {
+  const settings = context.bridge?.openSettings ? '<button type="button" data-client-settings>客户端设置</button>' : '';
   appRoot().innerHTML = `<div class="pair-screen">
   <section class="pair-card reconnect-card" aria-labelledby="reconnect-title">
     <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
@@ -91,7 +96,7 @@ export function pairReconnect(): void {
     </div>
   </section>
 </div>`;
-  appRoot().querySelector('[data-reconnect]')!.addEventListener('click', () => void sync());
-  appRoot().querySelector('[data-repair]')!.addEventListener('click', () => forgetDevice());
-  bindClientSettings();
+  appRoot().querySelector('[data-reconnect]')!.addEventListener('click', () => void context.sync());
+  appRoot().querySelector('[data-repair]')!.addEventListener('click', () => context.forgetDevice());
+  bindClientSettings(context);
 }

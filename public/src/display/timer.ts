@@ -2,7 +2,7 @@
 // on server time; once paused and continued, or started here, it counts on the device clock.
 import { toast } from '../api.js';
 import { duration, escapeHtml } from '../model/model.js';
-import { now, state, tick } from './display.js';
+import type { DisplayContext, TimerState } from './display-context.js';
 
 export const TIMER_MINUTES_REFUSED = '请输入 1 到 180 之间的整数分钟。';
 
@@ -14,34 +14,32 @@ export function timerMinutes(text: string): number | null {
 }
 
 /** Seconds left of a running timer, on the clock it counts by. */
-function measuredRemaining(): number {
-  const { timer } = state;
+function measuredRemaining(timer: TimerState, now: () => number): number {
   if (timer.endAt === null) return timer.remaining;
   const reference = timer.remote ? now() : Date.now();
   return Math.max(0, (timer.endAt - reference) / 1000);
 }
 
-function stateLine(): string {
-  const { timer } = state;
+function stateLine(timer: TimerState): string {
   if (timer.remaining <= 0) return '计时结束';
   return timer.running ? '计时进行中' : '计时已暂停';
 }
 
-export function timerView(): string {
-  const minutes = Math.max(1, Math.round(state.timer.total / 60));
+export function timerView(timer: TimerState): string {
+  const minutes = Math.max(1, Math.round(timer.total / 60));
   return `<div class="timer-view">
-    <p class="timer-state" data-timer-state>${escapeHtml(stateLine())}</p>
-    <p class="timer-count" data-timer-count>${escapeHtml(duration(state.timer.remaining))}</p>
+    <p class="timer-state" data-timer-state>${escapeHtml(stateLine(timer))}</p>
+    <p class="timer-count" data-timer-count>${escapeHtml(duration(timer.remaining))}</p>
     <div class="timer-controls">
       <label class="timer-field"><span>分钟</span><input id="timer-minutes" type="number" inputmode="numeric" min="1" max="180" step="1" value="${escapeHtml(minutes)}"></label>
       <button type="button" class="primary-button" id="timer-start">开始新计时</button>
-      <button type="button" class="secondary-button" id="timer-pause">${state.timer.running ? '暂停' : '继续'}</button>
+      <button type="button" class="secondary-button" id="timer-pause">${timer.running ? '暂停' : '继续'}</button>
       <button type="button" class="secondary-button" id="timer-reset">重置</button>
     </div>
   </div>`;
 }
 
-function start(): void {
+function start(context: DisplayContext): void {
   const field = document.getElementById('timer-minutes') as HTMLInputElement | null;
   const minutes = timerMinutes(field?.value ?? '');
   if (minutes === null) {
@@ -49,14 +47,14 @@ function start(): void {
     return;
   }
   const seconds = minutes * 60;
-  state.timer = { endAt: Date.now() + seconds * 1000, remaining: seconds, total: seconds, running: true, remote: false };
-  tick();
+  context.state.timer = { endAt: Date.now() + seconds * 1000, remaining: seconds, total: seconds, running: true, remote: false };
+  context.tick();
 }
 
-function pauseOrContinue(): void {
-  const { timer } = state;
+function pauseOrContinue(context: DisplayContext): void {
+  const { timer } = context.state;
   if (timer.running) {
-    timer.remaining = measuredRemaining();
+    timer.remaining = measuredRemaining(timer, context.now);
     timer.running = false;
     timer.endAt = null;
   } else if (timer.remaining > 0) {
@@ -64,21 +62,21 @@ function pauseOrContinue(): void {
     timer.remote = false;
     timer.running = true;
   }
-  tick();
+  context.tick();
 }
 
-function reset(): void {
-  const { timer } = state;
+function reset(context: DisplayContext): void {
+  const { timer } = context.state;
   timer.remaining = timer.total;
   timer.endAt = null;
   timer.running = false;
-  tick();
+  context.tick();
 }
 
-export function bindTimer(): void {
-  document.getElementById('timer-start')?.addEventListener('click', start);
-  document.getElementById('timer-pause')?.addEventListener('click', pauseOrContinue);
-  document.getElementById('timer-reset')?.addEventListener('click', reset);
+export function bindTimer(context: DisplayContext): void {
+  document.getElementById('timer-start')?.addEventListener('click', () => start(context));
+  document.getElementById('timer-pause')?.addEventListener('click', () => pauseOrContinue(context));
+  document.getElementById('timer-reset')?.addEventListener('click', () => reset(context));
 }
 
 function write(element: Element | null, text: string): void {
@@ -86,10 +84,10 @@ function write(element: Element | null, text: string): void {
 }
 
 /** Advances the timer and writes its texts into the widget and the open view. */
-export function tickTimer(): void {
-  const { timer } = state;
+export function tickTimer(context: DisplayContext): void {
+  const { timer } = context.state;
   if (timer.running) {
-    timer.remaining = measuredRemaining();
+    timer.remaining = measuredRemaining(timer, context.now);
     if (timer.remaining <= 0) {
       timer.remaining = 0;
       timer.running = false;
@@ -97,7 +95,7 @@ export function tickTimer(): void {
   }
   const value = duration(timer.remaining);
   for (const element of document.querySelectorAll('[data-timer-widget], [data-timer-count]')) write(element, value);
-  write(document.querySelector('[data-timer-state]'), stateLine());
+  write(document.querySelector('[data-timer-state]'), stateLine(timer));
   const pause = document.getElementById('timer-pause') as HTMLButtonElement | null;
   if (pause) {
     write(pause, timer.running ? '暂停' : '继续');
