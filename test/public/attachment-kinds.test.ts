@@ -1,7 +1,7 @@
 // The practice editor's attachment kinds and the resource centre's file fingerprints.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { attachmentKind } from '../../public/src/manager/manager-lessons.js';
+import { attachmentKind } from '../../public/src/manager/lesson-editor-state.js';
 import { fileKey } from '../../public/src/manager/manager-resources.js';
 
 const SCREEN = '在大屏内直接显示';
