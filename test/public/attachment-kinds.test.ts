@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { attachmentKind } from '../../public/src/manager/lesson-editor-state.js';
-import { fileKey } from '../../public/src/manager/manager-resources.js';
+import { fileKey } from '../../public/src/manager/resource-manager-state.js';
 
 const SCREEN = '在大屏内直接显示';
 const CLIENT = 'Windows 调用本机软件打开；网页版下载后打开';
