@@ -276,7 +276,7 @@ const MODES: ReadonlyArray<readonly [ScheduleDateRule['mode'], string]> = [
   ['custom', '单独安排 / 临时换课'],
 ];
 
-interface DateDraft {
+export interface DateDraft {
   date: string;
   mode: ScheduleDateRule['mode'];
   template: string;
@@ -294,13 +294,11 @@ function resolvedRows(host: ScheduleHost, date: string): TimeSlot[] {
   return day.lessons.map((slot) => ({ ...slotFields(slot), id: uid() }));
 }
 
-/** One date's rule: rest, another table's day, a make-up day, or a list of its own. */
-export function dateEditor(host: ScheduleHost, existing?: ScheduleDateRule): void {
-  const { state } = host;
-  const formerDate = existing?.date;
-  const rule = clone(existing ?? ({ date: state.preview, mode: 'rest' } as ScheduleDateRule));
+/** The dialog's first draft: the rule's own values, else those the date has now. */
+function dateDraft(host: ScheduleHost, existing?: ScheduleDateRule): DateDraft {
+  const rule = clone(existing ?? ({ date: host.state.preview, mode: 'rest' } as ScheduleDateRule));
   const own = rule.mode === 'custom' && Array.isArray(rule.lessons);
-  const draft: DateDraft = {
+  return {
     date: rule.date,
     mode: rule.mode,
     template: rule.mode === 'template' && isScheduleTemplateId(rule.template) ? rule.template : 'normal',
@@ -310,121 +308,154 @@ export function dateEditor(host: ScheduleHost, existing?: ScheduleDateRule): voi
     rowsDate: rule.date,
     replace: existing !== undefined,
   };
-  const title = existing ? '编辑日期安排' : '指定日期安排';
+}
 
-  const modeFields = (): string => {
-    switch (draft.mode) {
-      case 'template':
-        return (
-          `<label><span>课表模板</span><select name="template">${templateOptions(SCHEDULE_TEMPLATE_IDS, draft.template)}</select></label>` +
-          `<label><span>使用星期</span><select name="weekday">${weekdayOptions(draft.weekday)}</select></label>`
-        );
-      case 'swap':
-        return (
-          `<label><span>参照日期</span><input type="date" name="sourceDate" required value="${escapeHtml(draft.sourceDate)}"></label>` +
-          `<p class="muted">读取参照日期对应的基础周课表，不跟随它的临时调整。这里只设置当前日期，完整调休还需将原上课日设为休息。</p>`
-        );
-      case 'custom':
-        return (
-          `<p class="muted">当前时段来自 ${escapeHtml(draft.rowsDate)}。只影响所选日期，更改日期后可重新读取。</p>` +
-          `<div id="date-rule-lessons" class="schedule-lessons">${rowsMarkup(draft.rows)}</div>` +
-          `<div class="schedule-dialog-tools"><button type="button" id="date-add-lesson" class="button ghost small">＋ 添加时段</button>` +
-          `<button type="button" id="date-swap-subject" class="button ghost small">交换科目</button>` +
-          `<button type="button" id="date-reload-lessons" class="button ghost small">读取此日期现有安排</button></div>`
-        );
-      default:
-        return `<p class="muted">当天全部时段暂停，其他日期继续按原规则显示。</p>`;
-    }
+function modeFields(draft: DateDraft): string {
+  switch (draft.mode) {
+    case 'template':
+      return (
+        `<label><span>课表模板</span><select name="template">${templateOptions(SCHEDULE_TEMPLATE_IDS, draft.template)}</select></label>` +
+        `<label><span>使用星期</span><select name="weekday">${weekdayOptions(draft.weekday)}</select></label>`
+      );
+    case 'swap':
+      return (
+        `<label><span>参照日期</span><input type="date" name="sourceDate" required value="${escapeHtml(draft.sourceDate)}"></label>` +
+        `<p class="muted">读取参照日期对应的基础周课表，不跟随它的临时调整。这里只设置当前日期，完整调休还需将原上课日设为休息。</p>`
+      );
+    case 'custom':
+      return (
+        `<p class="muted">当前时段来自 ${escapeHtml(draft.rowsDate)}。只影响所选日期，更改日期后可重新读取。</p>` +
+        `<div id="date-rule-lessons" class="schedule-lessons">${rowsMarkup(draft.rows)}</div>` +
+        `<div class="schedule-dialog-tools"><button type="button" id="date-add-lesson" class="button ghost small">＋ 添加时段</button>` +
+        `<button type="button" id="date-swap-subject" class="button ghost small">交换科目</button>` +
+        `<button type="button" id="date-reload-lessons" class="button ghost small">读取此日期现有安排</button></div>`
+      );
+    default:
+      return `<p class="muted">当天全部时段暂停，其他日期继续按原规则显示。</p>`;
+  }
+}
+
+function dateRuleMarkup(draft: DateDraft): string {
+  return (
+    `<form id="date-rule-form" class="schedule-dialog" novalidate>` +
+    `<div class="form-grid"><label><span>日期</span><input type="date" name="date" required value="${escapeHtml(draft.date)}"></label>` +
+    `<label><span>当天使用</span><select name="mode">${options(MODES, draft.mode)}</select></label></div>` +
+    `<div class="schedule-mode-fields">${modeFields(draft)}</div>` +
+    `${box('replace', '允许替换这个日期已有的安排', draft.replace)}${actions('加入课表草稿')}</form>`
+  );
+}
+
+/**
+ * The rule a draft makes, or the fault that keeps it out of the working copy. `dates` are the rules
+ * there now; `formerDate` is the date of the rule being edited, which the new one replaces.
+ */
+export function dateRuleOf(draft: DateDraft, dates: readonly ScheduleDateRule[], formerDate?: string): { rule: ScheduleDateRule } | { fault: string } {
+  const date = draft.date;
+  if (!isCalendarDate(date)) return { fault: '请选择日期。' };
+  if (!draft.replace && dates.some((entry) => entry.date === date && entry.date !== formerDate)) {
+    return { fault: '这个日期已有安排，请确认允许替换。' };
+  }
+  if (draft.mode === 'template') {
+    const template = isScheduleTemplateId(draft.template) ? draft.template : 'normal';
+    return { rule: { date, mode: 'template', template, weekday: draft.weekday >= 1 && draft.weekday <= 7 ? draft.weekday : dayOf(date) } };
+  }
+  if (draft.mode === 'swap') {
+    if (!draft.sourceDate || draft.sourceDate === date) return { fault: '请选择不同的参照日期。' };
+    return { rule: { date, mode: 'swap', sourceDate: draft.sourceDate } };
+  }
+  if (draft.mode === 'custom') {
+    const fault = problem(draft.rows);
+    return fault ? { fault } : { rule: { date, mode: 'custom', lessons: draft.rows.map(slotFields) } };
+  }
+  return { rule: { date, mode: 'rest' } };
+}
+
+/** One open date dialog: the editor that opened it, the draft, and the rule it replaces. */
+interface DateDialog {
+  host: ScheduleHost;
+  draft: DateDraft;
+  formerDate?: string;
+  title: string;
+}
+
+/** Takes what the form shows into the draft, so that a redraw keeps it. */
+function readDateForm(dialog: DateDialog, element: HTMLFormElement): void {
+  const { draft } = dialog;
+  draft.date = value(element, 'date');
+  draft.replace = checked(element, 'replace');
+  if (draft.mode === 'custom') draft.rows = readRows(element.querySelector('#date-rule-lessons'));
+  if (draft.mode === 'template') {
+    draft.template = value(element, 'template');
+    draft.weekday = Number(value(element, 'weekday'));
+  }
+  if (draft.mode === 'swap') draft.sourceDate = value(element, 'sourceDate');
+}
+
+/** The rows of the chosen date as the working copy resolves it now. */
+function rowsOfDate(dialog: DateDialog): void {
+  dialog.draft.rows = resolvedRows(dialog.host, dialog.draft.date);
+  dialog.draft.rowsDate = dialog.draft.date;
+}
+
+function changeMode(dialog: DateDialog, element: HTMLFormElement, mode: DateDraft['mode']): void {
+  readDateForm(dialog, element);
+  dialog.draft.mode = mode;
+  if (mode === 'custom' && dialog.draft.rowsDate !== dialog.draft.date) rowsOfDate(dialog);
+  drawDateDialog(dialog);
+}
+
+function swapRows(dialog: DateDialog): void {
+  swapEditor(dialog.host, dialog.draft.rows, (swapped) => {
+    dialog.draft.rows = swapped;
+    drawDateDialog(dialog);
+  });
+}
+
+function reloadRows(dialog: DateDialog): void {
+  dialog.host.ctx.confirmAction('重新读取当天安排', '尚未加入草稿的时段修改将被替换。', () => {
+    if (!dialog.host.guard()) return;
+    rowsOfDate(dialog);
+    drawDateDialog(dialog);
+  });
+}
+
+function submitDate(dialog: DateDialog): void {
+  const { host, formerDate } = dialog;
+  const made = dateRuleOf(dialog.draft, host.state.draft.dates, formerDate);
+  if ('fault' in made) return host.say(made.fault);
+  const { rule } = made;
+  host.ctx.closeModal();
+  host.change(() => {
+    host.state.draft.dates = host.state.draft.dates.filter((entry) => entry.date !== rule.date && entry.date !== formerDate);
+    host.state.draft.dates.push(rule);
+  }, '日期调整已加入课表草稿。');
+}
+
+function drawDateDialog(dialog: DateDialog): void {
+  const { host } = dialog;
+  host.ctx.openModal(dialog.title, dateRuleMarkup(dialog.draft));
+  const element = form('date-rule-form');
+  const withForm = (handler: () => void) => () => {
+    readDateForm(dialog, element);
+    handler();
   };
+  input(element, 'mode')!.addEventListener('change', (event) => {
+    if (host.guard()) changeMode(dialog, element, (event.currentTarget as HTMLSelectElement).value as DateDraft['mode']);
+  });
+  onClick(host, element, '[data-remove-lesson]', (button) => {
+    button.closest('[data-lesson-id]')?.remove();
+    readDateForm(dialog, element);
+  });
+  onClick(host, element, '#date-add-lesson', withForm(() => {
+    dialog.draft.rows.push(makeLesson());
+    drawDateDialog(dialog);
+  }));
+  onClick(host, element, '#date-swap-subject', withForm(() => swapRows(dialog)));
+  onClick(host, element, '#date-reload-lessons', withForm(() => reloadRows(dialog)));
+  onSubmit(host, 'date-rule-form', withForm(() => submitDate(dialog)));
+}
 
-  const read = (element: HTMLFormElement) => {
-    draft.date = value(element, 'date');
-    draft.replace = checked(element, 'replace');
-    if (draft.mode === 'custom') draft.rows = readRows(element.querySelector('#date-rule-lessons'));
-    if (draft.mode === 'template') {
-      draft.template = value(element, 'template');
-      draft.weekday = Number(value(element, 'weekday'));
-    }
-    if (draft.mode === 'swap') draft.sourceDate = value(element, 'sourceDate');
-  };
-
-  const draw = (): void => {
-    host.ctx.openModal(
-      title,
-      `<form id="date-rule-form" class="schedule-dialog" novalidate>` +
-        `<div class="form-grid"><label><span>日期</span><input type="date" name="date" required value="${escapeHtml(draft.date)}"></label>` +
-        `<label><span>当天使用</span><select name="mode">${options(MODES, draft.mode)}</select></label></div>` +
-        `<div class="schedule-mode-fields">${modeFields()}</div>` +
-        `${box('replace', '允许替换这个日期已有的安排', draft.replace)}${actions('加入课表草稿')}</form>`,
-    );
-    const element = form('date-rule-form');
-    input(element, 'mode')!.addEventListener('change', (event) => {
-      if (!host.guard()) return;
-      read(element);
-      draft.mode = (event.currentTarget as HTMLSelectElement).value as DateDraft['mode'];
-      if (draft.mode === 'custom' && draft.rowsDate !== draft.date) {
-        draft.rows = resolvedRows(host, draft.date);
-        draft.rowsDate = draft.date;
-      }
-      draw();
-    });
-    onClick(host, element, '[data-remove-lesson]', (button) => {
-      button.closest('[data-lesson-id]')?.remove();
-      read(element);
-    });
-    onClick(host, element, '#date-add-lesson', () => {
-      read(element);
-      draft.rows.push(makeLesson());
-      draw();
-    });
-    onClick(host, element, '#date-swap-subject', () => {
-      read(element);
-      swapEditor(host, draft.rows, (swapped) => {
-        draft.rows = swapped;
-        draw();
-      });
-    });
-    onClick(host, element, '#date-reload-lessons', () => {
-      read(element);
-      host.ctx.confirmAction('重新读取当天安排', '尚未加入草稿的时段修改将被替换。', () => {
-        if (!host.guard()) return;
-        draft.rows = resolvedRows(host, draft.date);
-        draft.rowsDate = draft.date;
-        draw();
-      });
-    });
-    onSubmit(host, 'date-rule-form', () => {
-      read(element);
-      submit();
-    });
-  };
-
-  const submit = (): void => {
-    const date = draft.date;
-    if (!isCalendarDate(date)) return host.say('请选择日期。');
-    if (!draft.replace && state.draft.dates.some((entry) => entry.date === date && entry.date !== formerDate)) {
-      return host.say('这个日期已有安排，请确认允许替换。');
-    }
-    let next: ScheduleDateRule;
-    if (draft.mode === 'template') {
-      const template = isScheduleTemplateId(draft.template) ? draft.template : 'normal';
-      next = { date, mode: 'template', template, weekday: draft.weekday >= 1 && draft.weekday <= 7 ? draft.weekday : dayOf(date) };
-    } else if (draft.mode === 'swap') {
-      if (!draft.sourceDate || draft.sourceDate === date) return host.say('请选择不同的参照日期。');
-      next = { date, mode: 'swap', sourceDate: draft.sourceDate };
-    } else if (draft.mode === 'custom') {
-      const fault = problem(draft.rows);
-      if (fault) return host.say(fault);
-      next = { date, mode: 'custom', lessons: draft.rows.map(slotFields) };
-    } else {
-      next = { date, mode: 'rest' };
-    }
-    host.ctx.closeModal();
-    host.change(() => {
-      state.draft.dates = state.draft.dates.filter((entry) => entry.date !== date && entry.date !== formerDate);
-      state.draft.dates.push(next);
-    }, '日期调整已加入课表草稿。');
-  };
-
-  draw();
+/** One date's rule: rest, another table's day, a make-up day, or a list of its own. */
+export function dateEditor(host: ScheduleHost, existing?: ScheduleDateRule): void {
+  drawDateDialog({ host, draft: dateDraft(host, existing), formerDate: existing?.date, title: existing ? '编辑日期安排' : '指定日期安排' });
 }
