@@ -308,6 +308,152 @@ function importMarkup(options: SpreadsheetImportOptions<unknown>): string {
 </div>`;
 }
 
+/** What the import dialog holds between its steps. */
+interface ImportDialogState<T> {
+  sheets: ImportSheet[];
+  result: ImportPreview<T> | null;
+  /** Raised by every file choice; a read applies its sheets only while it still holds. */
+  ticket: number;
+  confirming: boolean;
+}
+
+/** One open import dialog: its context, its options, its elements and its state. */
+interface ImportDialog<T> {
+  ctx: ImportDialogContext;
+  options: SpreadsheetImportOptions<T>;
+  root: HTMLElement;
+  fileInput: HTMLInputElement;
+  fileName: HTMLSpanElement;
+  sheetField: HTMLLabelElement;
+  sheetSelect: HTMLSelectElement;
+  config: HTMLDivElement;
+  status: HTMLParagraphElement;
+  previewArea: HTMLDivElement;
+  confirm: HTMLButtonElement;
+  state: ImportDialogState<T>;
+}
+
+function showStatus(dialog: ImportDialog<unknown>, text: string, error = false): void {
+  dialog.status.textContent = text;
+  dialog.status.classList.toggle('is-error', error);
+}
+
+function clearResult(dialog: ImportDialog<unknown>): void {
+  dialog.state.result = null;
+  dialog.previewArea.innerHTML = '';
+  dialog.config.innerHTML = '';
+  dialog.confirm.disabled = true;
+}
+
+const configControls = (dialog: ImportDialog<unknown>) => [
+  ...dialog.config.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea'),
+];
+
+function setInputsDisabled(dialog: ImportDialog<unknown>, disabled: boolean): void {
+  dialog.fileInput.disabled = disabled;
+  dialog.sheetSelect.disabled = disabled;
+  for (const control of configControls(dialog)) control.disabled = disabled;
+}
+
+function runPreview<T>(dialog: ImportDialog<T>, sheet: ImportSheet, configuration: ImportConfiguration | undefined): void {
+  dialog.state.result = null;
+  dialog.previewArea.innerHTML = '';
+  dialog.confirm.disabled = true;
+  try {
+    const next = dialog.options.preview(configuration ? configuration.read() : sheet.rows);
+    dialog.previewArea.innerHTML = next.html;
+    showStatus(dialog, next.message);
+    dialog.state.result = next;
+    dialog.confirm.disabled = next.canImport === false;
+  } catch (error) {
+    showStatus(dialog, messageOf(error), true);
+  }
+}
+
+/** Shows a sheet: its read error, or its configuration and preview. */
+function showSheet<T>(dialog: ImportDialog<T>, index: number): void {
+  clearResult(dialog);
+  dialog.status.classList.remove('is-error');
+  const sheet = dialog.state.sheets[index];
+  if (!sheet) return;
+  if (sheet.error) return showStatus(dialog, sheet.error, true);
+  let configuration: ImportConfiguration | undefined;
+  if (dialog.options.configure) {
+    try {
+      configuration = dialog.options.configure(sheet.rows);
+    } catch (error) {
+      return showStatus(dialog, messageOf(error), true);
+    }
+    dialog.config.innerHTML = configuration.html;
+    const chosen = configuration;
+    for (const control of configControls(dialog)) control.addEventListener('change', () => runPreview(dialog, sheet, chosen));
+  }
+  runPreview(dialog, sheet, configuration);
+}
+
+async function fileChosen<T>(dialog: ImportDialog<T>): Promise<void> {
+  const { fileInput, state } = dialog;
+  const file = fileInput.files?.[0];
+  if (!file) return;
+  dialog.fileName.textContent = file.name;
+  dialog.fileName.classList.add('is-chosen');
+  // Emptied so that choosing the same file again (after fixing it) reads it again.
+  fileInput.value = '';
+  state.ticket += 1;
+  const mine = state.ticket;
+  state.sheets = [];
+  clearResult(dialog);
+  dialog.sheetField.hidden = true;
+  dialog.sheetSelect.innerHTML = '';
+  showStatus(dialog, '正在读取表格…');
+  try {
+    const read = await readSpreadsheet(file, { maxRows: dialog.options.sourceRowLimit ?? DEFAULT_MAX_ROWS });
+    if (mine !== state.ticket || !dialog.root.isConnected) return;
+    state.sheets = read;
+    dialog.sheetSelect.innerHTML = read.map((sheet, index) => `<option value="${index}">${escapeHtml(sheet.name)}</option>`).join('');
+    dialog.sheetField.hidden = false;
+    showSheet(dialog, 0);
+  } catch (error) {
+    if (mine !== state.ticket || !dialog.root.isConnected) return;
+    showStatus(dialog, messageOf(error), true);
+  }
+}
+
+/** Hands the previewed value to the caller; the dialog closes when it is taken, else shows why not. */
+async function confirmImport<T>(dialog: ImportDialog<T>): Promise<void> {
+  const { state, confirm } = dialog;
+  const current = state.result;
+  if (!current || confirm.disabled || state.confirming) return;
+  state.confirming = true;
+  confirm.disabled = true;
+  setInputsDisabled(dialog, true);
+  try {
+    await dialog.options.onConfirm(current.value);
+    if (dialog.root.isConnected) dialog.ctx.closeModal();
+  } catch (error) {
+    if (dialog.root.isConnected) {
+      showStatus(dialog, messageOf(error), true);
+      confirm.disabled = false;
+    }
+  } finally {
+    state.confirming = false;
+    setInputsDisabled(dialog, false);
+  }
+}
+
+function bindImportDialog<T>(dialog: ImportDialog<T>): void {
+  const { root, options } = dialog;
+  dialog.fileInput.addEventListener('change', () => void fileChosen(dialog));
+  dialog.sheetSelect.addEventListener('change', () => showSheet(dialog, Number(dialog.sheetSelect.value)));
+  root.querySelector('#import-template')?.addEventListener('click', () => {
+    if (options.template) downloadCsv(options.template.rows, options.template.name);
+  });
+  dialog.confirm.addEventListener('click', () => void confirmImport(dialog));
+  root.querySelector('#import-cancel')!.addEventListener('click', () => {
+    if (!dialog.state.confirming) dialog.ctx.closeModal();
+  });
+}
+
 /** Opens the one import dialog (choose a file and a sheet, map, preview, confirm) and returns at once. */
 export function openSpreadsheetImport<T>(ctx: ImportDialogContext, options: SpreadsheetImportOptions<T>): void {
   addImportStyle();
@@ -315,128 +461,19 @@ export function openSpreadsheetImport<T>(ctx: ImportDialogContext, options: Spre
   const root = document.getElementById('spreadsheet-import');
   if (!root) return;
   const element = <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`)!;
-  const fileInput = element<HTMLInputElement>('import-file');
-  const sheetField = element<HTMLLabelElement>('import-sheet-field');
-  const sheetSelect = element<HTMLSelectElement>('import-sheet');
-  const config = element<HTMLDivElement>('import-config');
-  const status = element<HTMLParagraphElement>('import-status');
-  const previewArea = element<HTMLDivElement>('import-preview');
-  const confirm = element<HTMLButtonElement>('import-confirm');
-  const maxRows = options.sourceRowLimit ?? DEFAULT_MAX_ROWS;
-
-  let sheets: ImportSheet[] = [];
-  let result: ImportPreview<T> | null = null;
-  let ticket = 0;
-  let confirming = false;
-
-  const showStatus = (text: string, error = false) => {
-    status.textContent = text;
-    status.classList.toggle('is-error', error);
-  };
-  const clearResult = () => {
-    result = null;
-    previewArea.innerHTML = '';
-    config.innerHTML = '';
-    confirm.disabled = true;
-  };
-  const configControls = () => [...config.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea')];
-  const setInputsDisabled = (disabled: boolean) => {
-    fileInput.disabled = disabled;
-    sheetSelect.disabled = disabled;
-    for (const control of configControls()) control.disabled = disabled;
-  };
-
-  const runPreview = (sheet: ImportSheet, configuration: ImportConfiguration | undefined) => {
-    result = null;
-    previewArea.innerHTML = '';
-    confirm.disabled = true;
-    try {
-      const next = options.preview(configuration ? configuration.read() : sheet.rows);
-      previewArea.innerHTML = next.html;
-      showStatus(next.message);
-      result = next;
-      confirm.disabled = next.canImport === false;
-    } catch (error) {
-      showStatus(messageOf(error), true);
-    }
-  };
-
-  const showSheet = (index: number) => {
-    clearResult();
-    status.classList.remove('is-error');
-    const sheet = sheets[index];
-    if (!sheet) return;
-    if (sheet.error) {
-      showStatus(sheet.error, true);
-      return;
-    }
-    let configuration: ImportConfiguration | undefined;
-    if (options.configure) {
-      try {
-        configuration = options.configure(sheet.rows);
-      } catch (error) {
-        showStatus(messageOf(error), true);
-        return;
-      }
-      config.innerHTML = configuration.html;
-      const chosen = configuration;
-      for (const control of configControls()) control.addEventListener('change', () => runPreview(sheet, chosen));
-    }
-    runPreview(sheet, configuration);
-  };
-
-  fileInput.addEventListener('change', async () => {
-    const file = fileInput.files?.[0];
-    if (!file) return;
-    const fileName = element<HTMLSpanElement>('import-file-name');
-    fileName.textContent = file.name;
-    fileName.classList.add('is-chosen');
-    // Emptied so that choosing the same file again (after fixing it) reads it again.
-    fileInput.value = '';
-    ticket += 1;
-    const mine = ticket;
-    sheets = [];
-    clearResult();
-    sheetField.hidden = true;
-    sheetSelect.innerHTML = '';
-    showStatus('正在读取表格…');
-    try {
-      const read = await readSpreadsheet(file, { maxRows });
-      if (mine !== ticket || !root.isConnected) return;
-      sheets = read;
-      sheetSelect.innerHTML = read.map((sheet, index) => `<option value="${index}">${escapeHtml(sheet.name)}</option>`).join('');
-      sheetField.hidden = false;
-      showSheet(0);
-    } catch (error) {
-      if (mine !== ticket || !root.isConnected) return;
-      showStatus(messageOf(error), true);
-    }
-  });
-  sheetSelect.addEventListener('change', () => showSheet(Number(sheetSelect.value)));
-  root.querySelector('#import-template')?.addEventListener('click', () => {
-    if (options.template) downloadCsv(options.template.rows, options.template.name);
-  });
-  confirm.addEventListener('click', async () => {
-    const current = result;
-    if (!current || confirm.disabled || confirming) return;
-    confirming = true;
-    confirm.disabled = true;
-    setInputsDisabled(true);
-    try {
-      await options.onConfirm(current.value);
-      if (root.isConnected) ctx.closeModal();
-    } catch (error) {
-      if (root.isConnected) {
-        showStatus(messageOf(error), true);
-        confirm.disabled = false;
-      }
-    } finally {
-      confirming = false;
-      setInputsDisabled(false);
-    }
-  });
-  element<HTMLButtonElement>('import-cancel').addEventListener('click', () => {
-    if (!confirming) ctx.closeModal();
+  bindImportDialog<T>({
+    ctx,
+    options,
+    root,
+    fileInput: element<HTMLInputElement>('import-file'),
+    fileName: element<HTMLSpanElement>('import-file-name'),
+    sheetField: element<HTMLLabelElement>('import-sheet-field'),
+    sheetSelect: element<HTMLSelectElement>('import-sheet'),
+    config: element<HTMLDivElement>('import-config'),
+    status: element<HTMLParagraphElement>('import-status'),
+    previewArea: element<HTMLDivElement>('import-preview'),
+    confirm: element<HTMLButtonElement>('import-confirm'),
+    state: { sheets: [], result: null, ticket: 0, confirming: false },
   });
 }
 
