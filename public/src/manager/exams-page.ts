@@ -105,117 +105,156 @@ export function sessionFault(mode: Mode, examDate: string, sessions: readonly Re
   return null;
 }
 
+/** One open exam dialog: what it edits and its controls. The session cards are its rows. */
+interface ExamDialog {
+  ctx: EditorContext;
+  existing?: Exam;
+  today: string;
+  form: HTMLFormElement;
+  list: HTMLElement;
+  addButton: HTMLButtonElement;
+  error: HTMLElement;
+  submit: HTMLButtonElement;
+  modeSelect: HTMLSelectElement;
+  dateInput: HTMLInputElement;
+}
+
+const sessionCards = (dialog: ExamDialog) => [...dialog.list.querySelectorAll<HTMLElement>('.exam-session-card')];
+
+/** Numbers the cards, keeps their dates from before the exam's start and stops adding at the limit. */
+function renumber(dialog: ExamDialog): void {
+  const start = dialog.dateInput.value;
+  sessionCards(dialog).forEach((card, index) => {
+    card.querySelector('.exam-session-card-title')!.textContent = `第 ${index + 1} 科`;
+    card.querySelector<HTMLInputElement>('input[name="session-date"]')!.min = start;
+  });
+  dialog.addButton.disabled = sessionCards(dialog).length >= SESSION_LIMIT;
+}
+
+function bindCard(dialog: ExamDialog, card: HTMLElement): void {
+  card.querySelector('[data-remove-session]')!.addEventListener('click', () => {
+    card.remove();
+    renumber(dialog);
+  });
+}
+
+/** A new session card on the date of the last one, else the exam's start. */
+function addCard(dialog: ExamDialog, focus: boolean): void {
+  const { list, dateInput, today } = dialog;
+  if (sessionCards(dialog).length >= SESSION_LIMIT) return;
+  const lastDate = sessionCards(dialog).at(-1)?.querySelector<HTMLInputElement>('input[name="session-date"]')?.value;
+  const date = lastDate || dateInput.value || today;
+  list.insertAdjacentHTML('beforeend', sessionRow({ id: uid(), subject: '', date, start: '09:00', end: '10:00' }, dateInput.value || today));
+  const card = sessionCards(dialog).at(-1)!;
+  bindCard(dialog, card);
+  renumber(dialog);
+  if (focus) card.querySelector<HTMLInputElement>('input[name="subject"]')?.focus();
+}
+
+function showMode(dialog: ExamDialog): void {
+  const mode = dialog.modeSelect.value as Mode;
+  for (const section of dialog.form.querySelectorAll<HTMLFieldSetElement>('[data-exam-mode]')) {
+    const chosen = section.dataset.examMode === mode;
+    section.hidden = !chosen;
+    section.disabled = !chosen;
+  }
+  renumber(dialog);
+}
+
+function modeChanged(dialog: ExamDialog): void {
+  dialog.error.hidden = true;
+  if (dialog.modeSelect.value === 'sessions' && sessionCards(dialog).length === 0) addCard(dialog, false);
+  showMode(dialog);
+}
+
+function fail(dialog: ExamDialog, message: string): void {
+  dialog.error.textContent = message;
+  dialog.error.hidden = false;
+  dialog.error.scrollIntoView({ block: 'nearest' });
+  dialog.ctx.toast(message);
+}
+
+/** The cards' sessions in the order of their start. */
+function readSessions(dialog: ExamDialog): ReadSession[] {
+  return sessionCards(dialog)
+    .map((card) => {
+      const read = (name: string) => card.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value.trim();
+      return { id: card.dataset.sessionId!, subject: read('subject'), date: read('session-date'), start: read('start'), end: read('end') };
+    })
+    .sort((a, b) => (`${a.date}${a.start}` < `${b.date}${b.start}` ? -1 : `${a.date}${a.start}` > `${b.date}${b.start}` ? 1 : 0));
+}
+
+function examOf(dialog: ExamDialog, mode: Mode, sessions: ExamSession[]): Exam {
+  const { form } = dialog;
+  const exam: Exam = {
+    id: dialog.existing?.id ?? uid(),
+    name: val(form, 'name'),
+    date: val(form, 'date'),
+    leadDays: Number(val(form, 'leadDays')),
+    enabled: (form.elements.namedItem('enabled') as HTMLInputElement).checked,
+    sessions,
+  };
+  const startTime = mode === 'reminder' ? val(form, 'startTime') : '';
+  if (startTime) exam.startTime = startTime;
+  return exam;
+}
+
+async function saveExam(dialog: ExamDialog, exam: Exam): Promise<void> {
+  const { ctx, submit } = dialog;
+  submit.disabled = true;
+  let saved = false;
+  try {
+    saved = await ctx.mutate((data) => {
+      const index = data.exams.findIndex((entry) => entry.id === exam.id);
+      if (index >= 0) data.exams[index] = exam;
+      else data.exams.push(exam);
+    });
+  } finally {
+    if (submit.isConnected) submit.disabled = false;
+  }
+  // An offline save leaves the edit as the shell's unsynchronised copy: the dialog closes then too.
+  const kept = state.pending && JSON.stringify(state.record?.data.exams.find((entry) => entry.id === exam.id)) === JSON.stringify(exam);
+  if (saved || kept) {
+    ctx.closeModal();
+    if (saved) ctx.toast('考试安排已保存，可到“桌面组件 → 考试安排”开启桌面显示。');
+  }
+}
+
+async function submitExam(dialog: ExamDialog): Promise<void> {
+  if (dialog.submit.disabled) return;
+  dialog.error.hidden = true;
+  const mode = dialog.modeSelect.value as Mode;
+  const sessions = mode === 'sessions' ? readSessions(dialog) : [];
+  const fault = sessionFault(mode, val(dialog.form, 'date'), sessions);
+  if (fault) return fail(dialog, fault);
+  await saveExam(dialog, examOf(dialog, mode, sessions));
+}
+
 /** Opens the dialog for a new exam, or for the given one. */
 export function examEditor(ctx: EditorContext, existing?: Exam): void {
   const today = dateParts().date;
   ctx.openModal(existing ? '编辑考试安排' : '添加考试安排', editorMarkup(existing, today));
   const form = document.getElementById('exam-editor') as HTMLFormElement;
-  const list = document.getElementById('exam-sessions')!;
-  const addButton = document.getElementById('add-exam-session') as HTMLButtonElement;
-  const error = document.getElementById('exam-error')!;
-  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  const modeSelect = form.elements.namedItem('mode') as HTMLSelectElement;
-  const dateInput = form.elements.namedItem('date') as HTMLInputElement;
-  const cards = () => [...list.querySelectorAll<HTMLElement>('.exam-session-card')];
-
-  const renumber = () => {
-    const start = dateInput.value;
-    cards().forEach((card, index) => {
-      card.querySelector('.exam-session-card-title')!.textContent = `第 ${index + 1} 科`;
-      card.querySelector<HTMLInputElement>('input[name="session-date"]')!.min = start;
-    });
-    addButton.disabled = cards().length >= SESSION_LIMIT;
+  const dialog: ExamDialog = {
+    ctx,
+    existing,
+    today,
+    form,
+    list: document.getElementById('exam-sessions')!,
+    addButton: document.getElementById('add-exam-session') as HTMLButtonElement,
+    error: document.getElementById('exam-error')!,
+    submit: form.querySelector<HTMLButtonElement>('button[type="submit"]')!,
+    modeSelect: form.elements.namedItem('mode') as HTMLSelectElement,
+    dateInput: form.elements.namedItem('date') as HTMLInputElement,
   };
-  const bindCard = (card: HTMLElement) => {
-    card.querySelector('[data-remove-session]')!.addEventListener('click', () => {
-      card.remove();
-      renumber();
-    });
-  };
-  const addCard = (focus: boolean) => {
-    if (cards().length >= SESSION_LIMIT) return;
-    const lastDate = cards().at(-1)?.querySelector<HTMLInputElement>('input[name="session-date"]')?.value;
-    const date = lastDate || dateInput.value || today;
-    list.insertAdjacentHTML('beforeend', sessionRow({ id: uid(), subject: '', date, start: '09:00', end: '10:00' }, dateInput.value || today));
-    const card = cards().at(-1)!;
-    bindCard(card);
-    renumber();
-    if (focus) card.querySelector<HTMLInputElement>('input[name="subject"]')?.focus();
-  };
-  const showMode = () => {
-    const mode = modeSelect.value as Mode;
-    for (const section of form.querySelectorAll<HTMLFieldSetElement>('[data-exam-mode]')) {
-      const chosen = section.dataset.examMode === mode;
-      section.hidden = !chosen;
-      section.disabled = !chosen;
-    }
-    renumber();
-  };
-
-  cards().forEach(bindCard);
-  showMode();
-  modeSelect.addEventListener('change', () => {
-    error.hidden = true;
-    if (modeSelect.value === 'sessions' && cards().length === 0) addCard(false);
-    showMode();
-  });
-  addButton.addEventListener('click', () => addCard(true));
-  dateInput.addEventListener('change', renumber);
-
-  const fail = (message: string) => {
-    error.textContent = message;
-    error.hidden = false;
-    error.scrollIntoView({ block: 'nearest' });
-    ctx.toast(message);
-  };
-
-  form.addEventListener('submit', async (event) => {
+  for (const card of sessionCards(dialog)) bindCard(dialog, card);
+  showMode(dialog);
+  dialog.modeSelect.addEventListener('change', () => modeChanged(dialog));
+  dialog.addButton.addEventListener('click', () => addCard(dialog, true));
+  dialog.dateInput.addEventListener('change', () => renumber(dialog));
+  form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (submit.disabled) return;
-    error.hidden = true;
-    const mode = modeSelect.value as Mode;
-    const date = val(form, 'date');
-    const sessions: ReadSession[] =
-      mode === 'sessions'
-        ? cards()
-            .map((card) => {
-              const read = (name: string) => card.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value.trim();
-              return { id: card.dataset.sessionId!, subject: read('subject'), date: read('session-date'), start: read('start'), end: read('end') };
-            })
-            .sort((a, b) => (`${a.date}${a.start}` < `${b.date}${b.start}` ? -1 : `${a.date}${a.start}` > `${b.date}${b.start}` ? 1 : 0))
-        : [];
-    const fault = sessionFault(mode, date, sessions);
-    if (fault) {
-      fail(fault);
-      return;
-    }
-    const exam: Exam = {
-      id: existing?.id ?? uid(),
-      name: val(form, 'name'),
-      date,
-      leadDays: Number(val(form, 'leadDays')),
-      enabled: (form.elements.namedItem('enabled') as HTMLInputElement).checked,
-      sessions,
-    };
-    const startTime = mode === 'reminder' ? val(form, 'startTime') : '';
-    if (startTime) exam.startTime = startTime;
-    submit.disabled = true;
-    let saved = false;
-    try {
-      saved = await ctx.mutate((data) => {
-        const index = data.exams.findIndex((entry) => entry.id === exam.id);
-        if (index >= 0) data.exams[index] = exam;
-        else data.exams.push(exam);
-      });
-    } finally {
-      if (submit.isConnected) submit.disabled = false;
-    }
-    // An offline save leaves the edit as the shell's unsynchronised copy: the dialog closes then too.
-    const kept = state.pending && JSON.stringify(state.record?.data.exams.find((entry) => entry.id === exam.id)) === JSON.stringify(exam);
-    if (saved || kept) {
-      ctx.closeModal();
-      if (saved) ctx.toast('考试安排已保存，可到“桌面组件 → 考试安排”开启桌面显示。');
-    }
+    void submitExam(dialog);
   });
 }
 
