@@ -1,13 +1,39 @@
 // The class duty roster on the classroom screen: the duty widget's body and the duty tool, where a
 // teacher or an authorised duty monitor unlocks with the PIN and adjusts today's and tomorrow's
 // posts. One edit session per page, held here; work started under an older `epoch` does nothing.
+// The session's steps live in duty-session; here are its markup and the handlers that run them.
 import { api, ApiError, toast } from '../api.js';
-import type { DeviceDutyUpdate, DutyEditorFeed, DutyUnlockGrant } from '../model/class-records.js';
+import type { DutyEditorFeed, DeviceDutyUpdate, DutyUnlockGrant, ResolvedDuty } from '../model/class-records.js';
 import { addDays } from '../model/dates.js';
-import { MAX_DUTY_POSTS as MAX_POSTS, PIN } from '../model/duty-model.js';
-import { clone, dateParts, dutyForDate, dutyNames, dutyStudentNames, escapeHtml } from '../model/model.js';
+import { PIN } from '../model/duty-model.js';
+import { dateParts, dutyForDate, dutyNames, dutyStudentNames, escapeHtml } from '../model/model.js';
 import type { DutyAssignment, Student } from '../model/model.js';
 import type { ScreenData } from './view-parts.js';
+import {
+  addPost,
+  anyDirty,
+  chooseDate,
+  closeAccess,
+  daySaved,
+  DUTY_TEXT as TEXT,
+  dropConfirmation,
+  editorLoaded,
+  expireGrant,
+  followDay,
+  freshSession,
+  lockEdits,
+  mayDropDrafts,
+  postsToSave,
+  removePost,
+  renamePost,
+  requestRefused,
+  saveRefused,
+  setMode,
+  startLoading,
+  toggleStudent,
+  type Confirmation,
+  type DutyEditSession,
+} from './duty-session.js';
 
 /** What the overlay router hands the duty tool at every draw and binding. */
 export interface DutyContext {
@@ -27,46 +53,7 @@ export interface DutyContext {
   sync(): Promise<void>;
 }
 
-type DutyMode = 'view' | 'unlock' | 'edit';
-type Confirmation = '' | 'exit' | 'lock' | 'reload';
-
-interface DutyEditSession {
-  key: string;
-  date: string;
-  mode: DutyMode;
-  editToken: string;
-  expiresAt: string | 0;
-  rows: DutyAssignment[];
-  drafts: Record<string, DutyAssignment[]>;
-  dirty: Record<string, boolean>;
-  active: number;
-  search: string;
-  page: number;
-  error: string;
-  busy: boolean;
-  confirm: Confirmation;
-  onExit: (() => void) | null;
-  students: Student[];
-  snapshot: DutyEditorFeed | null;
-  revision: number;
-}
-
 const BOARD_PAGE = 8;
-const TEXT = {
-  withdrawnDirty: '老师已关闭值日调整权限，未保存修改没有同步。请联系老师核对安排。',
-  withdrawn: '老师已关闭值日调整权限。',
-  expired: '编辑授权已到期，未保存修改没有同步。请重新解锁后核对安排。',
-  pinForm: '请填写 6–12 位数字编辑码。',
-  conflict: '老师刚刚更新了班级。草稿已保留，请先“读取最新安排”，核对后再保存。',
-  blankRole: '请填写每项岗位的名称。',
-  saved: '这一天的值日安排已保存。',
-  tooMany: '岗位最多 30 项，请先整理现有安排。',
-  noPost: '请先添加一个岗位。',
-  busyExit: '正在处理值日安排，请完成后再返回桌面。',
-  dirtyState: '当前日期有修改待保存。',
-  cleanState: '当前日期已保存。',
-  scope: '仅修改所选日期，不改变小组和每周轮值。',
-};
 const CONFIRMATIONS: Record<Exclude<Confirmation, ''>, { text: string; discard: string }> = {
   exit: { text: '还有未保存的值日修改，确认放弃并返回桌面？', discard: '放弃并返回桌面' },
   lock: { text: '还有未保存的值日修改，确认放弃并锁定？', discard: '放弃并锁定' },
@@ -78,7 +65,6 @@ let epoch = 0;
 
 const monthDay = (date: string) => date.slice(5, 10);
 const two = (n: number) => String(n).padStart(2, '0');
-const anyDirty = (s: DutyEditSession) => Object.values(s.dirty).some(Boolean);
 const sessionKey = (context: DutyContext) => `${context.classId}|${context.token}`;
 const today = (context: DutyContext) => dateParts(context.now, context.data.timezone).date;
 const message = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作未完成，请重试。');
@@ -110,69 +96,14 @@ export function dutyWidgetBody(data: ScreenData, date: Date | number | string, m
 
 // ---- session ----
 
-function freshSession(context: DutyContext): DutyEditSession {
-  return {
-    key: sessionKey(context),
-    date: today(context),
-    mode: 'view',
-    editToken: '',
-    expiresAt: 0,
-    rows: [],
-    drafts: {},
-    dirty: {},
-    active: 0,
-    search: '',
-    page: 0,
-    error: '',
-    busy: false,
-    confirm: '',
-    onExit: null,
-    students: [],
-    snapshot: null,
-    revision: 0,
-  };
-}
-
-function forgetEdits(s: DutyEditSession): void {
-  s.mode = 'view';
-  s.editToken = '';
-  s.rows = [];
-  s.drafts = {};
-  s.dirty = {};
-}
-
 /** The check at every draw, binding and exit request: session, withdrawn access, expired grant. */
 function checkedSession(context: DutyContext): DutyEditSession {
-  if (!session || session.key !== sessionKey(context)) session = freshSession(context);
+  if (!session || session.key !== sessionKey(context)) session = freshSession(sessionKey(context), today(context));
   const s = session;
-  if (!context.enabled && (s.editToken || s.mode !== 'view')) {
-    epoch += 1;
-    const dirty = anyDirty(s);
-    forgetEdits(s);
-    s.confirm = '';
-    s.onExit = null;
-    s.busy = false;
-    s.error = dirty ? TEXT.withdrawnDirty : TEXT.withdrawn;
-  }
+  if (!context.enabled && closeAccess(s)) epoch += 1;
   // The device's own clock, not the server-corrected one: the grant was given for this device.
-  if (s.editToken && Date.now() >= Date.parse(String(s.expiresAt))) {
-    forgetEdits(s);
-    s.confirm = '';
-    s.onExit = null;
-    s.error = TEXT.expired;
-  }
+  expireGrant(s, Date.now());
   return s;
-}
-
-function selectDate(s: DutyEditSession, date: string): void {
-  s.date = date;
-  if (!Object.hasOwn(s.drafts, date)) {
-    const value = s.snapshot?.days.find((day) => day.date === date)?.value;
-    s.drafts[date] = clone(value?.assignments ?? []);
-  }
-  s.rows = s.drafts[date];
-  s.active = 0;
-  s.error = '';
 }
 
 // ---- markup ----
@@ -279,21 +210,41 @@ function editor(s: DutyEditSession, dates: [string, string]): string {
     </footer>`;
 }
 
-function board(s: DutyEditSession, context: DutyContext, dates: [string, string]): string {
-  const duty = dutyForDate(context.data, s.date);
+/** The cards of the day's board: each name once (simple mode) or each post with its names. */
+interface DutyBoard {
+  duty: ResolvedDuty | null;
+  simple: boolean;
+  cards: Array<{ role: string; names: string }>;
+  pages: number;
+}
+
+function dutyBoard(data: ScreenData, date: string): DutyBoard {
+  const duty = dutyForDate(data, date);
   const simple = duty?.displayMode === 'simple';
-  const roster = context.data.students;
+  const roster = data.students;
   const cards = !duty
     ? []
     : simple
       ? dutyNames(duty.assignments, roster).map((name) => ({ role: '', names: name }))
       : duty.assignments.map((post) => ({ role: post.role, names: postNames(post, roster) || '待安排' }));
-  const pages = Math.max(1, Math.ceil(cards.length / BOARD_PAGE));
-  s.page = Math.max(0, Math.min(s.page, pages - 1));
-  const shown = cards.slice(s.page * BOARD_PAGE, (s.page + 1) * BOARD_PAGE);
+  return { duty, simple, cards, pages: Math.max(1, Math.ceil(cards.length / BOARD_PAGE)) };
+}
+
+function boardPager(page: number, pages: number): string {
+  if (pages <= 1) return '';
+  return `<nav class="pager" aria-label="值日翻页">
+          <button type="button" class="pager-button" data-duty-page="-1"${page <= 0 ? ' disabled' : ''}>上一页</button>
+          <span class="pager-position">${page + 1} / ${pages}</span>
+          <button type="button" class="pager-button" data-duty-page="1"${page >= pages - 1 ? ' disabled' : ''}>下一页</button>
+        </nav>`;
+}
+
+function board(s: DutyEditSession, context: DutyContext, dates: [string, string], shown: DutyBoard): string {
+  const { duty, simple, cards, pages } = shown;
   const first = s.page * BOARD_PAGE;
-  const grid = shown.length
-    ? `<ol class="duty-board ${simple ? 'simple' : 'detailed'}">${shown
+  const cardsOfPage = cards.slice(first, first + BOARD_PAGE);
+  const grid = cardsOfPage.length
+    ? `<ol class="duty-board ${simple ? 'simple' : 'detailed'}">${cardsOfPage
         .map(
           (card, i) => `<li class="duty-card"><span class="duty-card-number">${two(first + i + 1)}</span>${
             simple
@@ -303,20 +254,19 @@ function board(s: DutyEditSession, context: DutyContext, dates: [string, string]
         )
         .join('')}</ol>`
     : '<p class="empty-state duty-board-empty">这一天尚未安排值日。</p>';
-  const pagerMarkup =
-    pages > 1
-      ? `<nav class="pager" aria-label="值日翻页">
-          <button type="button" class="pager-button" data-duty-page="-1"${s.page <= 0 ? ' disabled' : ''}>上一页</button>
-          <span class="pager-position">${s.page + 1} / ${pages}</span>
-          <button type="button" class="pager-button" data-duty-page="1"${s.page >= pages - 1 ? ' disabled' : ''}>下一页</button>
-        </nav>`
-      : '';
   const note = !context.enabled ? '需要调整时，请老师在网页教师端安排。' : context.offline ? '当前离线，联网后可调整值日。' : '';
   return `${s.error ? errorLine(s) : ''}
     <div class="duty-caption"><strong class="duty-caption-name">${escapeHtml(duty?.name ?? '值日安排')}</strong>
       <span>${s.date === dates[0] ? '一起把教室照顾好' : '提前安排，明天从容开始'}</span>
       <span class="duty-caption-kind">${simple ? '今日值日同学' : '岗位分工'}</span></div>
-    ${grid}${pagerMarkup}${note ? `<p class="duty-note">${note}</p>` : ''}`;
+    ${grid}${boardPager(s.page, pages)}${note ? `<p class="duty-note">${note}</p>` : ''}`;
+}
+
+/** The tool's markup from the session as it stands; `shown` is the board in view mode. */
+function toolMarkup(s: DutyEditSession, context: DutyContext, dates: [string, string], shown: DutyBoard | null): string {
+  const locked = s.busy || Boolean(s.confirm);
+  const body = shown ? board(s, context, dates, shown) : s.mode === 'unlock' ? unlockCard(s) : editor(s, dates);
+  return `<div class="duty-tool duty-mode-${s.mode}">${tabBar(s, context, dates, locked)}<div class="duty-body">${body}</div></div>`;
 }
 
 /** The duty tool for the session's current mode. */
@@ -324,17 +274,39 @@ export function dutyDisplayMarkup(context: DutyContext): string {
   const s = checkedSession(context);
   const first = today(context);
   const dates: [string, string] = [first, addDays(first, 1)];
-  if (!dates.includes(s.date)) {
-    s.date = first;
-    s.mode = 'view';
-    s.editToken = '';
-  }
-  const locked = s.busy || Boolean(s.confirm);
-  const body = s.mode === 'unlock' ? unlockCard(s) : s.mode === 'edit' ? editor(s, dates) : board(s, context, dates);
-  return `<div class="duty-tool duty-mode-${s.mode}">${tabBar(s, context, dates, locked)}<div class="duty-body">${body}</div></div>`;
+  followDay(s, dates);
+  const shown = s.mode === 'view' ? dutyBoard(context.data, s.date) : null;
+  if (shown) s.page = Math.max(0, Math.min(s.page, shown.pages - 1));
+  return toolMarkup(s, context, dates, shown);
 }
 
 // ---- binding ----
+
+/** One binding of the drawn tool: the session it acts for, the root it bound, the context it was drawn with. */
+interface DutyBinding {
+  s: DutyEditSession;
+  context: DutyContext;
+  root: HTMLElement;
+  /** Still the page's session, of the same epoch, with the duty view open for it. */
+  alive(): boolean;
+  redraw(): void;
+}
+
+type Handler<E extends Event = Event> = (b: DutyBinding, element: HTMLElement, event: E) => void;
+
+const withGrant = (s: DutyEditSession) => (s.editToken ? { editToken: s.editToken } : {});
+const focusPin = () => document.getElementById('duty-pin')?.focus();
+
+/** Listens on every match; the handler runs while the binding is alive and, unless `always`, idle. */
+function listen<E extends Event = Event>(b: DutyBinding, selector: string, type: string, handler: Handler<E>, always = false): void {
+  const { s, root } = b;
+  for (const element of root.querySelectorAll<HTMLElement>(selector)) {
+    element.addEventListener(type, (event) => {
+      const live = b.alive() && root.isConnected;
+      if (live && (always || (!s.busy && !s.confirm))) handler(b, element, event as E);
+    });
+  }
+}
 
 /** Binds the tool's controls; every handler acts only for this session, epoch and view. */
 export function bindDutyDisplay(context: DutyContext): void {
@@ -342,268 +314,227 @@ export function bindDutyDisplay(context: DutyContext): void {
   const root = document.querySelector<HTMLElement>('.duty-tool');
   if (!root) return;
   const bornIn = epoch;
-  const alive = () => epoch === bornIn && session === s && context.isCurrent();
-  const usable = () => alive() && root.isConnected && !s.busy && !s.confirm;
-  const redraw = () => context.redraw();
-  const on = <E extends Event = Event>(selector: string, type: string, handler: (element: HTMLElement, event: E) => void, always = false) =>
-    root.querySelectorAll<HTMLElement>(selector).forEach((element) =>
-      element.addEventListener(type, (event) => {
-        if (always ? alive() && root.isConnected : usable()) handler(element, event as E);
-      }),
-    );
-
-  const lock = () => {
-    forgetEdits(s);
-    s.error = '';
-    s.confirm = '';
-    s.onExit = null;
-    redraw();
+  const b: DutyBinding = {
+    s,
+    context,
+    root,
+    alive: () => epoch === bornIn && session === s && context.isCurrent(),
+    redraw: () => context.redraw(),
   };
-
-  const loadEditor = async () => {
-    s.busy = true;
-    s.confirm = '';
-    s.onExit = null;
-    s.error = '';
-    redraw();
-    try {
-      const feed = await api<DutyEditorFeed>('/api/display/duty', { token: context.token, ...(s.editToken ? { editToken: s.editToken } : {}) });
-      if (!alive()) return;
-      s.students = Array.isArray(feed.students) ? feed.students : [];
-      s.snapshot = feed;
-      s.revision = feed.revision;
-      s.drafts = {};
-      s.dirty = {};
-      s.mode = 'edit';
-      selectDate(s, s.date);
-    } catch (error) {
-      if (!alive()) return;
-      s.error = message(error);
-      if (status(error) === 403) forgetEdits(s);
-    }
-    s.busy = false;
-    redraw();
-  };
-
-  const markDirty = () => {
-    s.dirty[s.date] = true;
-    s.error = '';
-  };
-
-  on('[data-duty-date]', 'click', (button) => {
-    const date = button.dataset.dutyDate ?? '';
-    if (s.mode === 'edit') selectDate(s, date);
-    else {
-      s.date = date;
-      s.page = 0;
-      s.error = '';
-    }
-    redraw();
-  });
-
-  on('[data-duty-action]', 'click', (button) => {
-    switch (button.dataset.dutyAction) {
-      case 'unlock':
-        s.mode = 'unlock';
-        s.error = '';
-        redraw();
-        document.getElementById('duty-pin')?.focus();
-        return;
-      case 'cancel-unlock':
-        s.mode = 'view';
-        s.error = '';
-        redraw();
-        return;
-      case 'lock':
-        if (anyDirty(s)) {
-          s.confirm = 'lock';
-          redraw();
-        } else lock();
-        return;
-      case 'reload':
-        if (anyDirty(s)) {
-          s.confirm = 'reload';
-          redraw();
-        } else void loadEditor();
-        return;
-      case 'add':
-        if (s.rows.length >= MAX_POSTS) {
-          toast(TEXT.tooMany);
-          return;
-        }
-        s.rows.push({ role: '', names: '', studentIds: [] });
-        s.active = s.rows.length - 1;
-        markDirty();
-        redraw();
-        return;
-      case 'save':
-        void save();
-        return;
-    }
-  });
-
-  on<SubmitEvent>('#duty-unlock-form', 'submit', async (_form, event) => {
-    event.preventDefault();
-    const pin = (document.getElementById('duty-pin') as HTMLInputElement | null)?.value ?? '';
-    if (!PIN.test(pin)) {
-      s.error = TEXT.pinForm;
-      redraw();
-      return;
-    }
-    s.busy = true;
-    s.error = '';
-    redraw();
-    try {
-      const grant = await api<DutyUnlockGrant>('/api/display/duty-unlock', { method: 'POST', body: { pin }, token: context.token });
-      if (!alive()) return;
-      s.editToken = grant.editToken;
-      s.expiresAt = grant.expiresAt;
-      await loadEditor();
-    } catch (error) {
-      if (!alive()) return;
-      s.busy = false;
-      s.error = message(error);
-      redraw();
-      document.getElementById('duty-pin')?.focus();
-    }
-  });
+  listen(b, '[data-duty-date]', 'click', onDateTab);
+  listen(b, '[data-duty-action]', 'click', onAction);
+  listen<SubmitEvent>(b, '#duty-unlock-form', 'submit', (binding, _form, event) => void submitPin(binding, event));
   // The submit handler checks the session itself; a guarded listener would miss preventDefault.
   root.querySelector('#duty-unlock-form')?.addEventListener('submit', (event) => event.preventDefault());
-
-  on('[data-duty-post]', 'click', (post, event) => {
-    if ((event.target as HTMLElement).closest('input, button')) return;
-    s.active = Number(post.dataset.dutyPost);
-    redraw();
-  });
-  on('[data-duty-role]', 'focus', (field) => {
-    s.active = Number(field.dataset.dutyRole);
-    root.querySelectorAll('[data-duty-post]').forEach((post) => post.classList.toggle('selected', post === field.closest('[data-duty-post]')));
-    const active = s.rows[s.active];
-    root.querySelectorAll<HTMLElement>('[data-duty-student]').forEach((button) => {
-      const student = s.students.find((candidate) => candidate.id === button.dataset.dutyStudent);
-      const on = Boolean(student && holds(active, student, s.students));
-      button.classList.toggle('selected', on);
-      button.setAttribute('aria-pressed', String(on));
-    });
-  });
-  on<InputEvent>('[data-duty-role]', 'input', (field) => {
-    const post = s.rows[Number(field.dataset.dutyRole)];
-    if (!post) return;
-    post.role = (field as HTMLInputElement).value;
-    markDirty();
-    const saveButton = root.querySelector<HTMLButtonElement>('[data-duty-action="save"]');
-    if (saveButton) saveButton.disabled = false;
-    const tab = root.querySelector(`[data-duty-tab-date="${s.date}"]`);
-    if (tab) tab.textContent = tabText(s, s.date);
-    const state = root.querySelector('[data-duty-state]');
-    if (state) state.textContent = stateText(s);
-    const errorElement = root.querySelector<HTMLElement>('.duty-error');
-    if (errorElement) errorElement.hidden = true;
-  });
-  on('[data-duty-remove]', 'click', (button) => {
-    s.rows.splice(Number(button.dataset.dutyRemove), 1);
-    s.active = s.rows.length ? Math.min(s.active, s.rows.length - 1) : 0;
-    markDirty();
-    redraw();
-  });
-  on<InputEvent>('#duty-search', 'input', (field) => {
-    s.search = (field as HTMLInputElement).value;
-    redraw();
-    const next = document.getElementById('duty-search') as HTMLInputElement | null;
-    next?.focus();
-    next?.setSelectionRange(next.value.length, next.value.length);
-  });
-  on('[data-duty-student]', 'click', (button) => {
-    const post = s.rows[s.active];
-    if (!post) {
-      toast(TEXT.noPost);
-      return;
-    }
-    pickStudent(s, post, button.dataset.dutyStudent ?? '');
-    markDirty();
-    redraw();
-  });
-  on('[data-duty-page]', 'click', (button) => {
-    s.page += Number(button.dataset.dutyPage) || 0;
-    redraw();
-  });
-  on(
-    '[data-duty-confirm]',
-    'click',
-    (button) => {
-      if (button.dataset.dutyConfirm === 'keep') {
-        s.confirm = '';
-        s.onExit = null;
-        redraw();
-        return;
-      }
-      const kind = s.confirm;
-      if (kind === 'lock') lock();
-      else if (kind === 'reload') void loadEditor();
-      else if (kind === 'exit') {
-        const exit = s.onExit;
-        cancelDutyAccess();
-        exit?.();
-      }
-    },
-    true,
-  );
-
-  const save = async () => {
-    const date = s.date;
-    if (!s.dirty[date]) return;
-    if (s.rows.some((post) => !String(post.role ?? '').trim())) {
-      s.error = TEXT.blankRole;
-      redraw();
-      return;
-    }
-    const assignments = clone(s.rows).map((post) => ({ ...post, role: post.role.trim() }));
-    s.busy = true;
-    redraw();
-    try {
-      const reply = await api<DeviceDutyUpdate>('/api/display/duty', {
-        method: 'PUT',
-        body: { revision: s.revision, date, assignments },
-        token: context.token,
-        ...(s.editToken ? { editToken: s.editToken } : {}),
-      });
-      if (!alive()) return;
-      s.revision = reply.revision;
-      const posts = clone(reply.value ? reply.value.assignments : assignments);
-      s.drafts[date] = posts;
-      s.dirty[date] = false;
-      if (s.date === date) s.rows = posts;
-      const day = s.snapshot?.days.find((entry) => entry.date === date);
-      if (day) day.value = reply.value ?? null;
-      s.error = '';
-      toast(TEXT.saved);
-      await context.sync();
-    } catch (error) {
-      if (!alive()) return;
-      s.error = status(error) === 409 ? TEXT.conflict : message(error);
-      if (status(error) === 403) forgetEdits(s);
-    }
-    if (!alive()) return;
-    s.busy = false;
-    redraw();
-  };
+  listen(b, '[data-duty-post]', 'click', onPost);
+  listen(b, '[data-duty-role]', 'focus', onRoleFocus);
+  listen(b, '[data-duty-role]', 'input', onRoleInput);
+  listen(b, '[data-duty-remove]', 'click', onRemove);
+  listen(b, '#duty-search', 'input', onSearch);
+  listen(b, '[data-duty-student]', 'click', onStudent);
+  listen(b, '[data-duty-page]', 'click', onPage);
+  listen(b, '[data-duty-confirm]', 'click', onConfirmation, true);
 }
 
-/** Adds or removes the student on the post; names outside the roster stay, at the end. */
-function pickStudent(s: DutyEditSession, post: DutyAssignment, studentId: string): void {
-  const names = dutyStudentNames(post, s.students);
-  const rosterNames = new Set(s.students.map((student) => student.name));
-  const extras = names.filter((name) => !rosterNames.has(name));
-  const ids = Array.isArray(post.studentIds)
-    ? [...post.studentIds]
-    : s.students.filter((student) => names.includes(student.name)).map((student) => student.id);
-  const at = ids.indexOf(studentId);
-  if (at >= 0) ids.splice(at, 1);
-  else ids.push(studentId);
-  const byId = new Map(s.students.map((student) => [student.id, student.name]));
-  post.names = [...ids.flatMap((id) => (byId.has(id) ? [byId.get(id) as string] : [])), ...extras].join('、');
-  if (extras.length) delete post.studentIds;
-  else post.studentIds = ids;
+const onDateTab: Handler = (b, button) => {
+  chooseDate(b.s, button.dataset.dutyDate ?? '');
+  b.redraw();
+};
+
+function openPinForm(b: DutyBinding): void {
+  setMode(b.s, 'unlock');
+  b.redraw();
+  focusPin();
+}
+
+function cancelPinForm(b: DutyBinding): void {
+  setMode(b.s, 'view');
+  b.redraw();
+}
+
+function lock(b: DutyBinding): void {
+  lockEdits(b.s);
+  b.redraw();
+}
+
+function askLock(b: DutyBinding): void {
+  if (mayDropDrafts(b.s, 'lock')) lock(b);
+  else b.redraw();
+}
+
+function askReload(b: DutyBinding): void {
+  if (mayDropDrafts(b.s, 'reload')) void loadEditor(b);
+  else b.redraw();
+}
+
+function addPostRow(b: DutyBinding): void {
+  if (!addPost(b.s)) {
+    toast(TEXT.tooMany);
+    return;
+  }
+  b.redraw();
+}
+
+const ACTIONS: ReadonlyMap<string, (b: DutyBinding) => void> = new Map([
+  ['unlock', openPinForm],
+  ['cancel-unlock', cancelPinForm],
+  ['lock', askLock],
+  ['reload', askReload],
+  ['add', addPostRow],
+  ['save', (b: DutyBinding) => void save(b)],
+]);
+
+const onAction: Handler = (b, button) => ACTIONS.get(button.dataset.dutyAction ?? '')?.(b);
+
+/** Reads the editor (today's and tomorrow's posts and the roster) under the session's grant. */
+async function loadEditor(b: DutyBinding): Promise<void> {
+  const { s } = b;
+  startLoading(s);
+  b.redraw();
+  try {
+    const feed = await api<DutyEditorFeed>('/api/display/duty', { token: b.context.token, ...withGrant(s) });
+    if (!b.alive()) return;
+    editorLoaded(s, feed);
+  } catch (error) {
+    if (!b.alive()) return;
+    requestRefused(s, status(error), message(error));
+  }
+  s.busy = false;
+  b.redraw();
+}
+
+async function submitPin(b: DutyBinding, event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const { s } = b;
+  const pin = (document.getElementById('duty-pin') as HTMLInputElement | null)?.value ?? '';
+  if (!PIN.test(pin)) {
+    s.error = TEXT.pinForm;
+    b.redraw();
+    return;
+  }
+  s.busy = true;
+  s.error = '';
+  b.redraw();
+  try {
+    const grant = await api<DutyUnlockGrant>('/api/display/duty-unlock', { method: 'POST', body: { pin }, token: b.context.token });
+    if (!b.alive()) return;
+    s.editToken = grant.editToken;
+    s.expiresAt = grant.expiresAt;
+    await loadEditor(b);
+  } catch (error) {
+    if (!b.alive()) return;
+    s.busy = false;
+    s.error = message(error);
+    b.redraw();
+    focusPin();
+  }
+}
+
+const onPost: Handler = (b, post, event) => {
+  if ((event.target as HTMLElement).closest('input, button')) return;
+  b.s.active = Number(post.dataset.dutyPost);
+  b.redraw();
+};
+
+/** Selects the post whose name gets focus, marking it and its students without a redraw. */
+const onRoleFocus: Handler = ({ s, root }, field) => {
+  s.active = Number(field.dataset.dutyRole);
+  root.querySelectorAll('[data-duty-post]').forEach((post) => post.classList.toggle('selected', post === field.closest('[data-duty-post]')));
+  const active = s.rows[s.active];
+  root.querySelectorAll<HTMLElement>('[data-duty-student]').forEach((button) => {
+    const student = s.students.find((candidate) => candidate.id === button.dataset.dutyStudent);
+    const on = Boolean(student && holds(active, student, s.students));
+    button.classList.toggle('selected', on);
+    button.setAttribute('aria-pressed', String(on));
+  });
+};
+
+/** A typed post name: the field is not drawn again, only the texts around it change. */
+const onRoleInput: Handler = ({ s, root }, field) => {
+  if (!renamePost(s, Number(field.dataset.dutyRole), (field as HTMLInputElement).value)) return;
+  const saveButton = root.querySelector<HTMLButtonElement>('[data-duty-action="save"]');
+  if (saveButton) saveButton.disabled = false;
+  const tab = root.querySelector(`[data-duty-tab-date="${s.date}"]`);
+  if (tab) tab.textContent = tabText(s, s.date);
+  const state = root.querySelector('[data-duty-state]');
+  if (state) state.textContent = stateText(s);
+  const errorElement = root.querySelector<HTMLElement>('.duty-error');
+  if (errorElement) errorElement.hidden = true;
+};
+
+const onRemove: Handler = (b, button) => {
+  removePost(b.s, Number(button.dataset.dutyRemove));
+  b.redraw();
+};
+
+const onSearch: Handler = (b, field) => {
+  b.s.search = (field as HTMLInputElement).value;
+  b.redraw();
+  const next = document.getElementById('duty-search') as HTMLInputElement | null;
+  next?.focus();
+  next?.setSelectionRange(next.value.length, next.value.length);
+};
+
+const onStudent: Handler = (b, button) => {
+  if (!toggleStudent(b.s, button.dataset.dutyStudent ?? '')) {
+    toast(TEXT.noPost);
+    return;
+  }
+  b.redraw();
+};
+
+const onPage: Handler = (b, button) => {
+  b.s.page += Number(button.dataset.dutyPage) || 0;
+  b.redraw();
+};
+
+/** The confirmation's answer: keep editing, or run the step it held back. */
+const onConfirmation: Handler = (b, button) => {
+  const { s } = b;
+  if (button.dataset.dutyConfirm === 'keep') {
+    dropConfirmation(s);
+    b.redraw();
+    return;
+  }
+  if (s.confirm === 'lock') lock(b);
+  else if (s.confirm === 'reload') void loadEditor(b);
+  else if (s.confirm === 'exit') {
+    const exit = s.onExit;
+    cancelDutyAccess();
+    exit?.();
+  }
+};
+
+/** Saves the shown day, then polls at once so the board and the widget show the saved posts. */
+async function save(b: DutyBinding): Promise<void> {
+  const { s } = b;
+  const date = s.date;
+  if (!s.dirty[date]) return;
+  const assignments = postsToSave(s);
+  if (!assignments) {
+    b.redraw();
+    return;
+  }
+  s.busy = true;
+  b.redraw();
+  try {
+    const reply = await api<DeviceDutyUpdate>('/api/display/duty', {
+      method: 'PUT',
+      body: { revision: s.revision, date, assignments },
+      token: b.context.token,
+      ...withGrant(s),
+    });
+    if (!b.alive()) return;
+    daySaved(s, date, assignments, reply);
+    toast(TEXT.saved);
+    await b.context.sync();
+  } catch (error) {
+    if (!b.alive()) return;
+    saveRefused(s, status(error), message(error));
+  }
+  if (!b.alive()) return;
+  s.busy = false;
+  b.redraw();
 }
 
 /** Drops the session; the edit token is forgotten on this page (the server keeps it until expiry). */
