@@ -194,32 +194,33 @@ function cardHead(icon: string, title: string, actions: string): string {
   return `<div class="card-head"><h2>${studioIcon(icon)}<span>${escapeHtml(title)}</span></h2><div class="card-actions">${actions}</div></div>`;
 }
 
-/** The overview: today's strip, the quick actions and the four cards, on the class's own date. */
-export function studioOverview(view: OverviewView): string {
-  const { record, isAdmin, user, quick } = view;
-  const data = record.data;
-  const parts = dateParts(view.serverDate, data.timezone);
-  const today = parts.date;
+function overviewHead(view: OverviewView, today: string, weekday: number): string {
+  const [year, month, day] = today.split('-').map(Number);
+  return (
+    `<section class="overview-head"><div><p class="overview-class">${escapeHtml(view.record.name)} · 星期${'日一二三四五六'[weekday]}</p>` +
+    `<h1>把今天的教室，安排好。</h1><p class="muted">从这里发布内容、调整课表，和班级大屏保持同步。</p></div>` +
+    `<p class="overview-date">${studioIcon('calendar')}<span>${year}年${month}月${day}日</span></p></section>`
+  );
+}
+
+function todayStrip(view: OverviewView): string {
+  const data = view.record.data;
   const clock = classClock(data, view.serverDate);
   const slot = clock.current ?? clock.next;
   const lessonValue = slot?.subject?.trim() ? slot.subject.trim() : clock.value;
   const activeDevices = view.devices.filter((device) => !device.revoked).length;
-  const [year, month, day] = today.split('-').map(Number);
-
-  const head =
-    `<section class="overview-head"><div><p class="overview-class">${escapeHtml(record.name)} · 星期${'日一二三四五六'[parts.weekday]}</p>` +
-    `<h1>把今天的教室，安排好。</h1><p class="muted">从这里发布内容、调整课表，和班级大屏保持同步。</p></div>` +
-    `<p class="overview-date">${studioIcon('calendar')}<span>${year}年${month}月${day}日</span></p></section>`;
-
-  const strip =
+  return (
     `<section class="today-strip" aria-label="今日概况">` +
     `<div class="strip-cell">${studioIcon('clock')}<span class="strip-label">当前课堂</span><strong>${escapeHtml(lessonValue)}</strong></div>` +
     `<div class="strip-cell">${studioIcon('users')}<span class="strip-label">班级学生</span><strong>${data.students.length} 位</strong></div>` +
     `<div class="strip-cell">${studioIcon('screen')}<span class="strip-label">课堂设备</span><strong id="device-count">${activeDevices} 台</strong></div>` +
     `<div class="strip-cell strip-status"><p id="sync-detail" class="muted">正在检查设备状态</p>` +
-    `<button type="button" class="button ghost small" data-publish="home">让大屏返回桌面</button></div></section>`;
+    `<button type="button" class="button ghost small" data-publish="home">让大屏返回桌面</button></div></section>`
+  );
+}
 
-  const actions = QUICK_ACTIONS.filter((action) => quick.has(action.id) && (isAdmin || !action.adminOnly))
+function quickSection(view: OverviewView): string {
+  const actions = QUICK_ACTIONS.filter((action) => view.quick.has(action.id) && (view.isAdmin || !action.adminOnly))
     .map(
       (action, index) =>
         `<button type="button" class="quick-card ${tone(index)}" data-quick="${action.id}">` +
@@ -227,13 +228,15 @@ export function studioOverview(view: OverviewView): string {
         `<small>${escapeHtml(action.line)}</small></span>${studioIcon('arrow', 'quick-arrow')}</button>`,
     )
     .join('');
-  const quickSection = actions &&
+  return actions &&
     `<section class="quick-section"><div class="section-title"><h2>你想先做什么？</h2><p class="muted">常用操作，一步开始</p></div>` +
     `<div class="quick-grid">${actions}</div></section>`;
+}
 
-  const homework = data.homework.filter((item) => item.date === today);
-  const addHomework = quick.has('homework');
-  const homeworkCard =
+function homeworkCard(view: OverviewView, today: string): string {
+  const homework = view.record.data.homework.filter((item) => item.date === today);
+  const addHomework = view.quick.has('homework');
+  return (
     `<article class="card overview-card">` +
     cardHead('book', '今日作业', `${addHomework ? '<button type="button" class="button ghost small" data-quick="homework">＋ 添加</button>' : ''}<button type="button" class="button ghost small" data-publish="homework">全屏展示</button>`) +
     (homework.length
@@ -241,11 +244,16 @@ export function studioOverview(view: OverviewView): string {
           .map((item, index) => `<li><span class="tag ${tone(index)}">${escapeHtml(item.subject)}</span><span>${escapeHtml(item.text)}</span></li>`)
           .join('')}</ul>`
       : `<div class="empty"><p>今天还没有布置作业。</p>${addHomework ? '<button type="button" class="button small" data-quick="homework">添加第一项作业</button>' : ''}</div>`) +
-    `</article>`;
+    `</article>`
+  );
+}
 
+function dutyCard(view: OverviewView): string {
+  const { isAdmin } = view;
+  const data = view.record.data;
   const duty = todaysDuty(data, view.serverDate);
   const dutyLines = duty?.assignments.slice(0, 5) ?? [];
-  const dutyCard =
+  return (
     `<article class="card overview-card">` +
     cardHead('broom', '今天谁值日', isAdmin ? '<button type="button" class="button ghost small" data-studio-section="duty">可视化安排 →</button>' : '') +
     (duty
@@ -256,15 +264,18 @@ export function studioOverview(view: OverviewView): string {
           })
           .join('')}</ul>`
       : `<div class="empty"><p>今日尚未安排值日。</p>${isAdmin ? '<button type="button" class="button small" data-studio-section="duty">选择学生并安排</button>' : ''}</div>`) +
-    `</article>`;
+    `</article>`
+  );
+}
 
-  const notices = data.notices
+function noticeCard(view: OverviewView, today: string): string {
+  const notices = view.record.data.notices
     .filter((notice) => (!notice.startDate || notice.startDate <= today) && (!notice.endDate || notice.endDate >= today))
     .slice(-3)
     .reverse();
-  const noticeCard =
+  return (
     `<article class="card overview-card">` +
-    cardHead('bell', '班级通知', quick.has('notices') ? '<button type="button" class="button ghost small" data-quick="notices">＋ 发布</button>' : '') +
+    cardHead('bell', '班级通知', view.quick.has('notices') ? '<button type="button" class="button ghost small" data-quick="notices">＋ 发布</button>' : '') +
     (notices.length
       ? `<ul class="overview-list notice-lines">${notices
           .map(
@@ -274,13 +285,16 @@ export function studioOverview(view: OverviewView): string {
           )
           .join('')}</ul>`
       : `<div class="empty"><p>把需要学生记住的事放在这里。</p></div>`) +
-    `</article>`;
+    `</article>`
+  );
+}
 
-  const subjects = new Set(user.subjects);
-  const questions = data.questions.filter((question) => isAdmin || subjects.has(question.subject)).slice(-4).reverse();
-  const lessonCard =
+function lessonCard(view: OverviewView): string {
+  const subjects = new Set(view.user.subjects);
+  const questions = view.record.data.questions.filter((question) => view.isAdmin || subjects.has(question.subject)).slice(-4).reverse();
+  return (
     `<article class="card overview-card">` +
-    cardHead('spark', '准备好的课前练习', quick.has('lesson') ? '<button type="button" class="button ghost small" data-quick="lesson">＋ 新练习</button>' : '') +
+    cardHead('spark', '准备好的课前练习', view.quick.has('lesson') ? '<button type="button" class="button ghost small" data-quick="lesson">＋ 新练习</button>' : '') +
     (questions.length
       ? `<ul class="overview-list question-lines">${questions
           .map(
@@ -290,17 +304,23 @@ export function studioOverview(view: OverviewView): string {
           )
           .join('')}</ul>`
       : `<div class="empty"><p>上传图片或文件，课前打开就能展示。</p></div>`) +
-    `</article>`;
+    `</article>`
+  );
+}
 
-  const timerCard =
-    `<article class="card overview-card timer-card">` +
-    cardHead('clock', '课堂计时', '') +
-    `<p class="muted">给讨论、练习一个明确的时间。</p>` +
-    `<form id="remote-timer" class="timer-form">${field('minutes', '分钟', 5, 'number', 'min="1" max="180" step="1" required inputmode="numeric"')}` +
-    `<button type="submit" class="button primary">开始并全屏显示</button></form></article>`;
+const TIMER_CARD =
+  `<article class="card overview-card timer-card">` +
+  cardHead('clock', '课堂计时', '') +
+  `<p class="muted">给讨论、练习一个明确的时间。</p>` +
+  `<form id="remote-timer" class="timer-form">${field('minutes', '分钟', 5, 'number', 'min="1" max="180" step="1" required inputmode="numeric"')}` +
+  `<button type="submit" class="button primary">开始并全屏显示</button></form></article>`;
 
+/** The overview: today's strip, the quick actions and the four cards, on the class's own date. */
+export function studioOverview(view: OverviewView): string {
+  const parts = dateParts(view.serverDate, view.record.data.timezone);
+  const today = parts.date;
   return (
-    `<div class="overview">${head}${strip}${quickSection}` +
-    `<section class="overview-cards">${homeworkCard}${dutyCard}${noticeCard}${lessonCard}${timerCard}</section></div>`
+    `<div class="overview">${overviewHead(view, today, parts.weekday)}${todayStrip(view)}${quickSection(view)}` +
+    `<section class="overview-cards">${homeworkCard(view, today)}${dutyCard(view)}${noticeCard(view, today)}${lessonCard(view)}${TIMER_CARD}</section></div>`
   );
 }
