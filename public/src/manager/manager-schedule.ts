@@ -466,14 +466,8 @@ async function send(scope: ScheduleScope, copy: ClassData['schedule']): Promise<
   }
 }
 
-function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
-  scope.root = root;
-  scope.binding = ++bindings;
-  scope.state.binding = scope.binding;
-  root.inert = scope.state.saving;
+function bindPreview(scope: ScheduleScope, root: HTMLElement): void {
   const { state } = scope;
-  const dialogs = host(scope);
-
   root.querySelector('#schedule-preview-toggle')?.addEventListener('click', () => {
     if (!guard(scope)) return;
     const panel = root.querySelector<HTMLDetailsElement>('#schedule-preview-panel')!;
@@ -489,6 +483,11 @@ function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
     state.preview = value;
     redrawPreview(scope);
   });
+}
+
+/** The week or day view, the phone's palette toggle and the chosen weekday. */
+function bindViewControls(scope: ScheduleScope, root: HTMLElement): void {
+  const { state } = scope;
   for (const button of root.querySelectorAll<HTMLElement>('[data-schedule-view]')) {
     button.addEventListener('click', () => setView(scope, () => (state.view = button.dataset.scheduleView === 'day' ? 'day' : 'week')));
   }
@@ -507,6 +506,33 @@ function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
       }),
     );
   }
+  for (const button of root.querySelectorAll<HTMLElement>('[data-cancel-schedule-paint]')) {
+    button.addEventListener('click', () => setView(scope, () => (state.paint = null)));
+  }
+}
+
+/** Swaps two subjects anywhere in the week of the open table; the times stay. */
+function swapWeekSubjects(scope: ScheduleScope, dialogs: ScheduleHost): void {
+  const { state } = scope;
+  const week = [1, 2, 3, 4, 5, 6, 7].flatMap((weekday) => dayList(state.draft, state.template, weekday).map((slot) => ({ ...slot, weekday })));
+  swapEditor(dialogs, week, (swapped) =>
+    change(
+      scope,
+      () => {
+        for (const slot of swapped) {
+          const own = dayList(state.draft, state.template, slot.weekday).find((entry) => entry.id === slot.id);
+          if (own) own.subject = slot.subject;
+        }
+      },
+      '两节科目已交换，原作息保持不变。',
+    ),
+  );
+}
+
+/** The buttons that open the day, copy and swap dialogs. */
+function bindDialogButtons(scope: ScheduleScope, root: HTMLElement): void {
+  const { state } = scope;
+  const dialogs = host(scope);
   for (const button of root.querySelectorAll<HTMLElement>('[data-open-day]')) {
     button.addEventListener('click', () => dialogs.guard() && dayEditor(dialogs, state.weekday));
   }
@@ -519,24 +545,13 @@ function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
   }
   root.querySelector('#copy-schedule')?.addEventListener('click', () => dialogs.guard() && copyEditor(dialogs));
   root.querySelector('#swap-week-subjects')?.addEventListener('click', () => {
-    if (!guard(scope)) return;
-    const week = [1, 2, 3, 4, 5, 6, 7].flatMap((weekday) => dayList(state.draft, state.template, weekday).map((slot) => ({ ...slot, weekday })));
-    swapEditor(dialogs, week, (swapped) =>
-      change(
-        scope,
-        () => {
-          for (const slot of swapped) {
-            const own = dayList(state.draft, state.template, slot.weekday).find((entry) => entry.id === slot.id);
-            if (own) own.subject = slot.subject;
-          }
-        },
-        '两节科目已交换，原作息保持不变。',
-      ),
-    );
+    if (guard(scope)) swapWeekSubjects(scope, dialogs);
   });
-  for (const button of root.querySelectorAll<HTMLElement>('[data-cancel-schedule-paint]')) {
-    button.addEventListener('click', () => setView(scope, () => (state.paint = null)));
-  }
+}
+
+/** The subject palette's search (it only hides buttons, so the box keeps its input) and custom subject. */
+function bindPalette(scope: ScheduleScope, root: HTMLElement): void {
+  const { state } = scope;
   root.querySelector('#schedule-subject-search')?.addEventListener('input', (event) => {
     if (!guard(scope)) return;
     state.search = (event.currentTarget as HTMLInputElement).value;
@@ -545,6 +560,7 @@ function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
       button.hidden = filter !== '' && !(button.dataset.scheduleSubject ?? '').includes(filter);
     }
   });
+  const dialogs = host(scope);
   root.querySelector('#add-schedule-subject')?.addEventListener('click', () =>
     dialogs.guard() &&
     customSubjectEditor(dialogs, (subject) => {
@@ -554,6 +570,17 @@ function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
       rerender(scope);
     }),
   );
+}
+
+function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
+  scope.root = root;
+  scope.binding = ++bindings;
+  scope.state.binding = scope.binding;
+  root.inert = scope.state.saving;
+  bindPreview(scope, root);
+  bindViewControls(scope, root);
+  bindDialogButtons(scope, root);
+  bindPalette(scope, root);
   bindGrid(scope, root);
   bindInspector(scope, root);
   bindRules(scope, root);
