@@ -17,6 +17,7 @@ import { cancelResourceCenter } from './display-resources.js';
 import { cancelLessonDisplay } from './lesson-display.js';
 import { forgetStorage, readBinding, restoredCache, writeCache } from './display-storage.js';
 import { appRoot, pairReconnect, pairScreen } from './pairing-screen.js';
+import type { ScreenData } from './view-parts.js';
 import type { DisplayContext, DisplayState, TavelinBridge } from './display-context.js';
 
 const POLL_MS = 2000;
@@ -358,15 +359,9 @@ function checkClock(): void {
   clockMono = mono;
 }
 
-/** The per-second update: texts and style classes of what is drawn; widgets only by their keys. */
-function tick(): void {
-  const record = state.record;
-  const canvas = document.getElementById('display-canvas');
-  if (!record || !canvas) return;
-  const data = record.data;
-  const date = new Date(now());
-
-  const quiet = tickCommunity(data, date, examFlag(), record.revision, context.open) === true;
+/** Closes a points or grade board once the class turns quiet, and locks their dock buttons. */
+function tickQuiet(canvas: HTMLElement, data: ScreenData, date: Date, revision: number): void {
+  const quiet = tickCommunity(data, date, examFlag(), revision, context.open) === true;
   for (const button of canvas.querySelectorAll<HTMLButtonElement>('.dock [data-open="students"], .dock [data-open="grades"]')) {
     if (button.disabled !== quiet) button.disabled = quiet;
   }
@@ -375,20 +370,18 @@ function tick(): void {
     state.viewId = null;
     context.renderOverlay();
   }
-  // The widgets that measure their boxes run before this tick writes any text.
-  tickNotices(data, date);
-  tickExamWidget(data, date);
+}
 
-  checkClock();
-  const parts = dateParts(date, classZone());
+function tickHeader(parts: ReturnType<typeof dateParts>): void {
   setText(document.getElementById('display-date'), parts.label);
   setText(document.getElementById('display-time'), parts.time);
   const connection = document.getElementById('display-connection');
   setText(connection, connectionText());
   toggle(connection, 'offline', state.offline || clockJump);
+}
 
-  const clock = classClock(data, date);
-  tickSchedule(data, date, redrawSchedule);
+/** The class clock's texts in the countdown, the focus view and the timetable rows. */
+function tickClassClock(clock: ReturnType<typeof classClock>): void {
   setEach('[data-clock-label]', clock.label);
   setEach('[data-clock-value]', clock.value);
   setEach('[data-clock-detail]', clock.detail);
@@ -396,39 +389,67 @@ function tick(): void {
   for (const value of document.querySelectorAll('[data-clock-value]')) toggle(value, 'words', words);
   const selectedSlot = clock.current?.id ?? clock.next?.id;
   for (const row of document.querySelectorAll<HTMLElement>('[data-lesson]')) toggle(row, 'selected', selectedSlot !== undefined && row.dataset.lesson === selectedSlot);
-  setEach('[data-widget-date]', parts.label);
-  setEach('[data-widget-time]', parts.time);
+}
 
+function tickExamChip(data: ScreenData, date: Date): void {
   const exam = examClock(data, date);
   const chip = document.getElementById('exam-chip');
   const chipShown = Boolean(exam && exam.showChip && state.view !== 'exam');
   if (exam && chipShown) setText(chip, `${exam.exam.name} · ${exam.days === 0 ? '今天考试' : `${exam.days} 天`}`);
   setHidden(chip, !chipShown);
+}
 
-  if (state.view === 'exam' && document.getElementById('exam-live-agenda')) {
-    const shown = examClock(examData(context), date, state.viewId ?? undefined);
-    if (shown) {
-      // The focus panel's label and detail follow its own wording, written by the agenda's tick.
-      const value = document.getElementById('exam-value');
-      setText(value, shown.value);
-      toggle(value, 'words', !isClockValue(shown.value));
-      tickExamAgenda(shown, state.listPage, date, (step: number) => {
-        state.listPage += step;
-        context.renderOverlay();
-      });
-    }
-    setHidden(document.getElementById('exam-clock-warning'), !clockJump);
+function tickExamView(date: Date): void {
+  if (state.view !== 'exam' || !document.getElementById('exam-live-agenda')) return;
+  const shown = examClock(examData(context), date, state.viewId ?? undefined);
+  if (shown) {
+    // The focus panel's label and detail follow its own wording, written by the agenda's tick.
+    const value = document.getElementById('exam-value');
+    setText(value, shown.value);
+    toggle(value, 'words', !isClockValue(shown.value));
+    tickExamAgenda(shown, state.listPage, date, (step: number) => {
+      state.listPage += step;
+      context.renderOverlay();
+    });
   }
+  setHidden(document.getElementById('exam-clock-warning'), !clockJump);
+}
 
-  tickTimer(context);
-
+/** Draws the preparation widgets at a change of lesson and the whole canvas at a new class day. */
+function tickChanges(clock: ReturnType<typeof classClock>, today: string): void {
   const prepKey = clock.current?.id ?? clock.next?.id ?? '';
   const prepChanged = state.lastPrepKey !== undefined && state.lastPrepKey !== prepKey;
   state.lastPrepKey = prepKey;
   if (prepChanged) refreshPreparation(context);
 
-  const today = parts.date;
   const rolledOver = state.lastDay !== undefined && state.lastDay !== today;
   state.lastDay = today;
   if (rolledOver) context.render();
+}
+
+/** The per-second update: texts and style classes of what is drawn; widgets only by their keys. */
+function tick(): void {
+  const record = state.record;
+  const canvas = document.getElementById('display-canvas');
+  if (!record || !canvas) return;
+  const data = record.data;
+  const date = new Date(now());
+
+  tickQuiet(canvas, data, date, record.revision);
+  // The widgets that measure their boxes run before this tick writes any text.
+  tickNotices(data, date);
+  tickExamWidget(data, date);
+
+  checkClock();
+  const parts = dateParts(date, classZone());
+  tickHeader(parts);
+  const clock = classClock(data, date);
+  tickSchedule(data, date, redrawSchedule);
+  tickClassClock(clock);
+  setEach('[data-widget-date]', parts.label);
+  setEach('[data-widget-time]', parts.time);
+  tickExamChip(data, date);
+  tickExamView(date);
+  tickTimer(context);
+  tickChanges(clock, parts.date);
 }
