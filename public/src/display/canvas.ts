@@ -1,5 +1,5 @@
 // The big screen's fixed 1920 × 1080 canvas: header, the 12 × 8 widget grid from the class layout,
-// the overlay's place and the dock, and the body of every widget type.
+// the overlay's place and the dock, the body of every widget type, and the canvas's fit to the window.
 import { toast } from '../api.js';
 import { classClock, escapeHtml, normalizedLayout, todaysDuty, type LayoutItem } from '../model/model.js';
 import { themeId } from '../model/themes.js';
