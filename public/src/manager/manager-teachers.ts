@@ -204,144 +204,162 @@ function setFormEnabled(form: HTMLFormElement, enabled: boolean): void {
   for (const control of form.querySelectorAll<HTMLInputElement | HTMLButtonElement>('input, button')) control.disabled = !enabled;
 }
 
+/** The page as bound: its context, its root and the per-user, per-class state it draws. */
+interface SharingPage {
+  ctx: EditorContext;
+  root: HTMLElement;
+  key: string;
+  state: TeacherSharingState;
+}
+
+/** The context still belongs to the user and class this page was bound for. */
+const ownsScope = (page: SharingPage) => page.ctx.isCurrent() && stateKey(page.ctx) === page.key;
+/** Some sharing page of that scope is on screen (it may be a newer drawing). */
+const live = (page: SharingPage) => ownsScope(page) && document.getElementById('teacher-sharing') !== null;
+/** This very drawing is on screen, so its controls may act. */
+const acts = (page: SharingPage) => ownsScope(page) && document.getElementById('teacher-sharing') === page.root;
+const failure = (error: unknown) => (error instanceof Error && error.message) || '操作未完成，请重试。';
+const mayChange = (page: SharingPage) => acts(page) && !page.state.busy && page.ctx.isAdmin();
+
+async function load(page: SharingPage): Promise<void> {
+  const { ctx, state } = page;
+  if (!acts(page) || state.loading || state.busy) return;
+  state.loading = true;
+  state.error = '';
+  try {
+    const [members, invites] = await Promise.all([ctx.classTeachers(), ctx.teacherInvites()]);
+    state.teachers = Array.isArray(members?.teachers) ? members.teachers : [];
+    state.invites = Array.isArray(invites?.invites) ? invites.invites : [];
+    state.loaded = true;
+  } catch (error) {
+    state.error = failure(error);
+  } finally {
+    state.loading = false;
+    if (live(page)) ctx.redraw();
+  }
+}
+
+/** One create, revoke or remove at a time; the page loads afresh after a success. */
+async function act(page: SharingPage, send: () => Promise<unknown>, succeeded: () => void): Promise<void> {
+  const { ctx, state } = page;
+  if (!live(page) || state.busy || !ctx.isAdmin()) return;
+  state.busy = true;
+  try {
+    await send();
+    succeeded();
+    state.loaded = false;
+  } catch (error) {
+    if (live(page)) ctx.toast(failure(error));
+  } finally {
+    state.busy = false;
+    ctx.redraw();
+  }
+}
+
+function hideInvite(page: SharingPage): void {
+  if (!acts(page)) return;
+  page.state.created = null;
+  page.ctx.redraw();
+}
+
+/** Copies the new link; where the clipboard is refused the link is selected for copying by hand. */
+async function copyInvite(page: SharingPage): Promise<void> {
+  if (!acts(page)) return;
+  const field = page.root.querySelector<HTMLInputElement>('#teacher-invite-url');
+  const feedback = page.root.querySelector<HTMLElement>('#teacher-copy-feedback');
+  if (!field || !feedback) return;
+  try {
+    await navigator.clipboard.writeText(field.value);
+    feedback.textContent = '链接已复制，发给任课老师即可。';
+  } catch {
+    field.focus();
+    field.select();
+    feedback.textContent = '请复制已选中的链接，发给任课老师。';
+  }
+}
+
+function revokeInvite(page: SharingPage, id: string): void {
+  if (!mayChange(page)) return;
+  page.ctx.confirmAction('撤销邀请链接', '撤销后，未加入的老师将无法使用此链接。', () =>
+    act(
+      page,
+      () => page.ctx.teacherInvites('DELETE', undefined, id),
+      () => {
+        if (page.state.created?.id === id) page.state.created = null;
+      },
+    ),
+  );
+}
+
+function removeTeacher(page: SharingPage, id: string): void {
+  if (!mayChange(page)) return;
+  page.ctx.confirmAction('移出本班', '此老师将失去对本班的管理权限；其自己的班级和账号会保留。', () =>
+    act(page, () => page.ctx.classTeachers('DELETE', id), () => undefined),
+  );
+}
+
 /** Binds the page drawn by `renderTeachers`, and loads it when nothing is loaded, loading or failed. */
 export function bindTeachers(ctx: EditorContext): void {
   const root = document.getElementById('teacher-sharing');
   if (!root) return;
-  const key = stateKey(ctx);
-  const state = stateOf(ctx);
-  const ownsScope = () => ctx.isCurrent() && stateKey(ctx) === key;
-  const live = () => ownsScope() && document.getElementById('teacher-sharing') !== null;
-  const acts = () => ownsScope() && document.getElementById('teacher-sharing') === root;
-  const failure = (error: unknown) => (error instanceof Error && error.message) || '操作未完成，请重试。';
-
-  const load = async () => {
-    if (!acts() || state.loading || state.busy) return;
-    state.loading = true;
-    state.error = '';
-    try {
-      const [members, invites] = await Promise.all([ctx.classTeachers(), ctx.teacherInvites()]);
-      state.teachers = Array.isArray(members?.teachers) ? members.teachers : [];
-      state.invites = Array.isArray(invites?.invites) ? invites.invites : [];
-      state.loaded = true;
-    } catch (error) {
-      state.error = failure(error);
-    } finally {
-      state.loading = false;
-      if (live()) ctx.redraw();
-    }
-  };
-
-  /** One create, revoke or remove at a time; the page loads afresh after a success. */
-  const act = async (send: () => Promise<unknown>, succeeded: () => void) => {
-    if (!live() || state.busy || !ctx.isAdmin()) return;
-    state.busy = true;
-    try {
-      await send();
-      succeeded();
-      state.loaded = false;
-    } catch (error) {
-      if (live()) ctx.toast(failure(error));
-    } finally {
-      state.busy = false;
-      ctx.redraw();
-    }
-  };
-
-  root.querySelector('#teacher-sharing-refresh')?.addEventListener('click', () => void load());
-  root.querySelector('#teacher-sharing-retry')?.addEventListener('click', () => void load());
+  const page: SharingPage = { ctx, root, key: stateKey(ctx), state: stateOf(ctx) };
+  root.querySelector('#teacher-sharing-refresh')?.addEventListener('click', () => void load(page));
+  root.querySelector('#teacher-sharing-retry')?.addEventListener('click', () => void load(page));
   root.querySelector('#teacher-new-invite')?.addEventListener('click', () => {
-    if (!acts() || state.busy || !ctx.isAdmin()) return;
-    openInvite(ctx, state, ownsScope, live, acts, failure);
+    if (mayChange(page)) openInvite(page);
   });
-  root.querySelector('#teacher-hide-invite')?.addEventListener('click', () => {
-    if (!acts()) return;
-    state.created = null;
-    ctx.redraw();
-  });
-  root.querySelector('#teacher-copy-invite')?.addEventListener('click', async () => {
-    if (!acts()) return;
-    const field = root.querySelector<HTMLInputElement>('#teacher-invite-url');
-    const feedback = root.querySelector<HTMLElement>('#teacher-copy-feedback');
-    if (!field || !feedback) return;
-    try {
-      await navigator.clipboard.writeText(field.value);
-      feedback.textContent = '链接已复制，发给任课老师即可。';
-    } catch {
-      field.focus();
-      field.select();
-      feedback.textContent = '请复制已选中的链接，发给任课老师。';
-    }
-  });
+  root.querySelector('#teacher-hide-invite')?.addEventListener('click', () => hideInvite(page));
+  root.querySelector('#teacher-copy-invite')?.addEventListener('click', () => void copyInvite(page));
   for (const button of root.querySelectorAll<HTMLElement>('[data-revoke-teacher-invite]')) {
-    button.addEventListener('click', () => {
-      if (!acts() || state.busy || !ctx.isAdmin()) return;
-      const id = button.dataset.revokeTeacherInvite!;
-      ctx.confirmAction('撤销邀请链接', '撤销后，未加入的老师将无法使用此链接。', () =>
-        act(
-          () => ctx.teacherInvites('DELETE', undefined, id),
-          () => {
-            if (state.created?.id === id) state.created = null;
-          },
-        ),
-      );
-    });
+    button.addEventListener('click', () => revokeInvite(page, button.dataset.revokeTeacherInvite!));
   }
   for (const button of root.querySelectorAll<HTMLElement>('[data-remove-class-teacher]')) {
-    button.addEventListener('click', () => {
-      if (!acts() || state.busy || !ctx.isAdmin()) return;
-      const id = button.dataset.removeClassTeacher!;
-      ctx.confirmAction('移出本班', '此老师将失去对本班的管理权限；其自己的班级和账号会保留。', () =>
-        act(() => ctx.classTeachers('DELETE', id), () => undefined),
-      );
-    });
+    button.addEventListener('click', () => removeTeacher(page, button.dataset.removeClassTeacher!));
   }
-
-  if (!state.loaded && !state.loading && !state.error) void load();
+  if (!page.state.loaded && !page.state.loading && !page.state.error) void load(page);
 }
 
-function openInvite(
-  ctx: EditorContext,
-  state: TeacherSharingState,
-  ownsScope: () => boolean,
-  live: () => boolean,
-  acts: () => boolean,
-  failure: (error: unknown) => string,
-): void {
-  ctx.openModal('邀请任课老师', inviteDialog(ctx));
+function showInviteError(errorLine: HTMLElement, message: string): void {
+  errorLine.textContent = message;
+  errorLine.hidden = false;
+}
+
+/** Creates the invitation; the dialog keeps its choices and shows the refusal when it fails. */
+async function submitInvite(page: SharingPage, form: HTMLFormElement, errorLine: HTMLElement): Promise<void> {
+  const { ctx, state } = page;
+  if (state.busy || !acts(page) || !form.isConnected || !ctx.isAdmin()) return;
+  const ticked = [...form.querySelectorAll<HTMLInputElement>('input[name="subjects"]:checked')].map((box) => box.value);
+  const other = form.querySelector<HTMLInputElement>('input[name="otherSubject"]')?.value ?? '';
+  const subjects = unique([...ticked, other]);
+  if (subjects.length === 0) return showInviteError(errorLine, '请至少选择一个任教学科。');
+  const expiresHours = Number(form.querySelector<HTMLInputElement>('input[name="expiresHours"]:checked')?.value ?? 24);
+  errorLine.hidden = true;
+  state.busy = true;
+  setFormEnabled(form, false);
+  try {
+    const reply = await ctx.teacherInvites('POST', { subjects, expiresHours });
+    state.created = reply.invite;
+    state.loaded = false;
+    if (ownsScope(page) && form.isConnected) ctx.closeModal();
+  } catch (error) {
+    if (ownsScope(page) && form.isConnected) {
+      showInviteError(errorLine, failure(error));
+      setFormEnabled(form, true);
+    } else if (live(page)) {
+      ctx.toast(failure(error));
+    }
+  } finally {
+    state.busy = false;
+    ctx.redraw();
+  }
+}
+
+function openInvite(page: SharingPage): void {
+  page.ctx.openModal('邀请任课老师', inviteDialog(page.ctx));
   const form = document.getElementById('teacher-invite-form') as HTMLFormElement;
   const errorLine = form.querySelector<HTMLElement>('#teacher-invite-error')!;
-  form.addEventListener('submit', async (event) => {
+  form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (state.busy || !acts() || !form.isConnected || !ctx.isAdmin()) return;
-    const ticked = [...form.querySelectorAll<HTMLInputElement>('input[name="subjects"]:checked')].map((box) => box.value);
-    const other = form.querySelector<HTMLInputElement>('input[name="otherSubject"]')?.value ?? '';
-    const subjects = unique([...ticked, other]);
-    if (subjects.length === 0) {
-      errorLine.textContent = '请至少选择一个任教学科。';
-      errorLine.hidden = false;
-      return;
-    }
-    const expiresHours = Number(form.querySelector<HTMLInputElement>('input[name="expiresHours"]:checked')?.value ?? 24);
-    errorLine.hidden = true;
-    state.busy = true;
-    setFormEnabled(form, false);
-    try {
-      const reply = await ctx.teacherInvites('POST', { subjects, expiresHours });
-      state.created = reply.invite;
-      state.loaded = false;
-      if (ownsScope() && form.isConnected) ctx.closeModal();
-    } catch (error) {
-      if (ownsScope() && form.isConnected) {
-        errorLine.textContent = failure(error);
-        errorLine.hidden = false;
-        setFormEnabled(form, true);
-      } else if (live()) {
-        ctx.toast(failure(error));
-      }
-    } finally {
-      state.busy = false;
-      ctx.redraw();
-    }
+    void submitInvite(page, form, errorLine);
   });
 }
