@@ -383,97 +383,127 @@ function openCreate(scope: Scope): void {
   });
 }
 
+/** The score editor as bound: its scope, its root, the draft it edits and its paste controls. */
+interface GradeEditor {
+  scope: Scope;
+  root: HTMLElement;
+  draft: GradeExam;
+  status: HTMLElement;
+  paste: HTMLTextAreaElement;
+  fillButton: HTMLButtonElement;
+}
+
+/** Runs a control's action only while this draft is the open one; a refusal goes to the toast. */
+function editorAction(editor: GradeEditor, action: () => void): void {
+  try {
+    requireEditor(editor.scope, editor.draft);
+    action();
+  } catch (error) {
+    editor.scope.ctx.toast(messageOf(error));
+  }
+}
+
+/** Fills rows into the table; the page may have been drawn again since this binding, so into the one there now. */
+function fillTable(editor: GradeEditor, rows: readonly ScoreRow[]): void {
+  requireEditor(editor.scope, editor.draft);
+  const live = document.querySelector<HTMLElement>('.grades-page') ?? editor.root;
+  try {
+    fillRows(live, editor.draft, rows);
+  } finally {
+    refreshDraft(live, editor.draft);
+  }
+  const line = live.querySelector<HTMLElement>('#grade-paste-status');
+  if (line) line.textContent = '已填入，请核对后保存草稿。';
+}
+
+function pasteTyped(editor: GradeEditor): void {
+  const { state } = editor.scope;
+  state.pasteText = editor.paste.value;
+  state.imported = null;
+  editor.fillButton.hidden = true;
+  editor.status.textContent = '';
+}
+
+function previewPaste(editor: GradeEditor): void {
+  const { ctx, state } = editor.scope;
+  state.pasteText = editor.paste.value;
+  const data = ctx.data();
+  try {
+    state.imported = parseGradePaste(editor.paste.value, editor.draft.subjects, roster(data), data?.community?.profiles ?? {});
+    editor.status.textContent = `匹配成功：${state.imported.length} 位学生。确认后填入下方表格，未导入的学生和科目保留原值。`;
+    editor.fillButton.hidden = false;
+  } catch (error) {
+    state.imported = null;
+    editor.fillButton.hidden = true;
+    editor.status.textContent = messageOf(error);
+  }
+}
+
+function fillImported(editor: GradeEditor): void {
+  const { state } = editor.scope;
+  if (!state.imported) return;
+  try {
+    fillTable(editor, state.imported);
+    editor.fillButton.hidden = true;
+    state.imported = null;
+  } catch (error) {
+    editor.status.textContent = messageOf(error);
+  }
+}
+
+function downloadTemplate(editor: GradeEditor): void {
+  const { ctx } = editor.scope;
+  const data = clone(ctx.data());
+  const exam = clone(editor.draft);
+  void import('./manager-import.js')
+    .then((module) => module.downloadCsv(gradeTemplateRows(exam, data), `${exam.title}-成绩导入模板.csv`))
+    .catch((error) => ctx.toast(messageOf(error)));
+}
+
+function backToList(editor: GradeEditor): void {
+  const { ctx, state } = editor.scope;
+  ctx.confirmAction('返回考试列表', '尚未保存的录入将不保留。', () => {
+    try {
+      requireEditor(editor.scope, editor.draft);
+    } catch (error) {
+      ctx.toast(messageOf(error));
+      return;
+    }
+    dropDraft(state);
+    ctx.redraw();
+  });
+}
+
 function bindEditor(scope: Scope, root: HTMLElement, draft: GradeExam): void {
-  const { ctx, state } = scope;
+  const { state } = scope;
   const saveButton = document.getElementById(SAVE_ID) as HTMLButtonElement;
-  const status = root.querySelector<HTMLElement>('#grade-paste-status')!;
-  const paste = root.querySelector<HTMLTextAreaElement>('#grade-paste')!;
-  const fillButton = root.querySelector<HTMLButtonElement>('[data-grade="fill"]')!;
+  const editor: GradeEditor = {
+    scope,
+    root,
+    draft,
+    status: root.querySelector<HTMLElement>('#grade-paste-status')!,
+    paste: root.querySelector<HTMLTextAreaElement>('#grade-paste')!,
+    fillButton: root.querySelector<HTMLButtonElement>('[data-grade="fill"]')!,
+  };
   refreshDraft(root, draft);
   if (state.inFlight) {
     saveButton.disabled = true;
     setDisabled(editorControls(root), true);
   }
-  const editor = (action: () => void) => {
-    try {
-      requireEditor(scope, draft);
-      action();
-    } catch (error) {
-      ctx.toast(messageOf(error));
-    }
-  };
-  root.querySelector('.grade-table')?.addEventListener('input', () => {
-    if (state.draft === draft) refreshDraft(root, draft);
-  });
-  root.querySelector('.grade-lines')?.addEventListener('input', () => {
-    if (state.draft === draft) refreshDraft(root, draft);
-  });
-  // The page may have been drawn again since this binding: fill the table that is there now.
-  const fill = (rows: readonly ScoreRow[]) => {
-    requireEditor(scope, draft);
-    const live = document.querySelector<HTMLElement>('.grades-page') ?? root;
-    try {
-      fillRows(live, draft, rows);
-    } finally {
-      refreshDraft(live, draft);
-    }
-    const line = live.querySelector<HTMLElement>('#grade-paste-status');
-    if (line) line.textContent = '已填入，请核对后保存草稿。';
-  };
-  paste.addEventListener('input', () =>
-    editor(() => {
-      state.pasteText = paste.value;
-      state.imported = null;
-      fillButton.hidden = true;
-      status.textContent = '';
-    }));
-  root.querySelector('[data-grade="preview"]')?.addEventListener('click', () =>
-    editor(() => {
-      state.pasteText = paste.value;
-      const data = ctx.data();
-      try {
-        state.imported = parseGradePaste(paste.value, draft.subjects, roster(data), data?.community?.profiles ?? {});
-        status.textContent = `匹配成功：${state.imported.length} 位学生。确认后填入下方表格，未导入的学生和科目保留原值。`;
-        fillButton.hidden = false;
-      } catch (error) {
-        state.imported = null;
-        fillButton.hidden = true;
-        status.textContent = messageOf(error);
-      }
-    }));
-  fillButton.addEventListener('click', () =>
-    editor(() => {
-      if (!state.imported) return;
-      try {
-        fill(state.imported);
-        fillButton.hidden = true;
-        state.imported = null;
-      } catch (error) {
-        status.textContent = messageOf(error);
-      }
-    }));
-  root.querySelector('[data-grade="template"]')?.addEventListener('click', () =>
-    editor(() => {
-      const data = clone(ctx.data());
-      const exam = clone(draft);
-      void import('./manager-import.js')
-        .then((module) => module.downloadCsv(gradeTemplateRows(exam, data), `${exam.title}-成绩导入模板.csv`))
-        .catch((error) => ctx.toast(messageOf(error)));
-    }));
-  root.querySelector('[data-grade="upload"]')?.addEventListener('click', () => editor(() => void openUpload(scope, draft, fill)));
-  root.querySelector('[data-grade="back"]')?.addEventListener('click', () =>
-    editor(() =>
-      ctx.confirmAction('返回考试列表', '尚未保存的录入将不保留。', () => {
-        try {
-          requireEditor(scope, draft);
-        } catch (error) {
-          ctx.toast(messageOf(error));
-          return;
-        }
-        dropDraft(state);
-        ctx.redraw();
-      })));
-  saveButton.addEventListener('click', () => editor(() => void saveDraft(scope, root, draft, saveButton)));
+  const onClick = (selector: string, action: () => void) =>
+    root.querySelector(selector)?.addEventListener('click', () => editorAction(editor, action));
+  for (const selector of ['.grade-table', '.grade-lines']) {
+    root.querySelector(selector)?.addEventListener('input', () => {
+      if (state.draft === draft) refreshDraft(root, draft);
+    });
+  }
+  editor.paste.addEventListener('input', () => editorAction(editor, () => pasteTyped(editor)));
+  onClick('[data-grade="preview"]', () => previewPaste(editor));
+  editor.fillButton.addEventListener('click', () => editorAction(editor, () => fillImported(editor)));
+  onClick('[data-grade="template"]', () => downloadTemplate(editor));
+  onClick('[data-grade="upload"]', () => void openUpload(scope, draft, (rows) => fillTable(editor, rows)));
+  onClick('[data-grade="back"]', () => backToList(editor));
+  saveButton.addEventListener('click', () => editorAction(editor, () => void saveDraft(scope, root, draft, saveButton)));
 }
 
 /** Puts partial rows into the table; every row's student must be there. */
