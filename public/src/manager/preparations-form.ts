@@ -34,90 +34,113 @@ export function preparationForm(data: ClassData): string {
   );
 }
 
+/** The form as bound: its context, its controls and whether a save runs. */
+interface PreparationsForm {
+  ctx: EditorContext;
+  form: HTMLFormElement;
+  rowsBox: HTMLElement;
+  template: HTMLTemplateElement;
+  add: HTMLButtonElement;
+  emptyHint: HTMLElement;
+  errorLine: HTMLElement;
+  saving: boolean;
+}
+
+const current = (prep: PreparationsForm) => prep.form.isConnected && prep.ctx.isCurrent();
+const rowsOf = (prep: PreparationsForm) => [...prep.rowsBox.querySelectorAll<HTMLElement>('.preparation-row')];
+const controlsOf = (prep: PreparationsForm) => [
+  ...prep.form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLButtonElement>('input, textarea, button'),
+];
+
+function refresh(prep: PreparationsForm): void {
+  const count = rowsOf(prep).length;
+  prep.add.disabled = prep.saving || count >= PREPARATION_LIMIT;
+  prep.emptyHint.hidden = count > 0;
+}
+
+function hideError(prep: PreparationsForm): void {
+  prep.errorLine.hidden = true;
+}
+
+function showError(prep: PreparationsForm, message: string, focus?: HTMLElement | null): void {
+  prep.errorLine.textContent = message;
+  prep.errorLine.hidden = false;
+  focus?.focus();
+  prep.ctx.toast(message);
+}
+
+function addRow(prep: PreparationsForm): void {
+  if (!current(prep) || prep.saving) return;
+  if (rowsOf(prep).length >= PREPARATION_LIMIT) return showError(prep, PREPARATION_TEXTS.tooMany);
+  prep.rowsBox.append(prep.template.content.cloneNode(true));
+  hideError(prep);
+  refresh(prep);
+  rowsOf(prep).at(-1)?.querySelector<HTMLInputElement>('.prep-subject')?.focus();
+}
+
+function removeRow(prep: PreparationsForm, target: Element): void {
+  const remove = target.closest('.preparation-remove');
+  if (!remove || !current(prep) || prep.saving) return;
+  remove.closest('.preparation-row')?.remove();
+  hideError(prep);
+  refresh(prep);
+}
+
+/** Saves the rows whole; a faulty row gets the focus and the form stays as typed. */
+async function save(prep: PreparationsForm): Promise<void> {
+  if (!current(prep) || prep.saving) return;
+  if (shell.busy > 0) return showError(prep, PREPARATION_TEXTS.busy);
+  const found = rowsOf(prep);
+  const read = found.map((entry) => ({
+    subject: entry.querySelector<HTMLInputElement>('.prep-subject')!.value,
+    text: entry.querySelector<HTMLTextAreaElement>('.prep-text')!.value,
+  }));
+  const result = preparationMap(read);
+  if ('fault' in result) {
+    const { row: index, field } = result.fault;
+    const target = index === undefined ? null : found[index].querySelector<HTMLElement>(field === 'text' ? '.prep-text' : '.prep-subject');
+    return showError(prep, result.fault.message, target);
+  }
+  prep.saving = true;
+  for (const control of controlsOf(prep)) control.disabled = true;
+  hideError(prep);
+  try {
+    await prep.ctx.mutate((data) => {
+      data.preparations = result.map;
+    });
+  } catch (error) {
+    showError(prep, (error as Error).message);
+  } finally {
+    prep.saving = false;
+    if (current(prep)) {
+      for (const control of controlsOf(prep)) control.disabled = false;
+      refresh(prep);
+    }
+  }
+}
+
 /** Binds the form with its own context; nothing happens once the form left the page or the context went stale. */
 export function bindPreparations(ctx: EditorContext): void {
   const form = document.getElementById('preparation-form') as HTMLFormElement | null;
   if (!form) return;
-  const rowsBox = form.querySelector<HTMLElement>('.preparation-rows')!;
-  const template = form.querySelector<HTMLTemplateElement>('#preparation-row-template')!;
-  const add = form.querySelector<HTMLButtonElement>('#add-preparation')!;
-  const emptyHint = form.querySelector<HTMLElement>('#preparation-empty')!;
-  const errorLine = form.querySelector<HTMLElement>('#preparation-error')!;
-  const current = () => form.isConnected && ctx.isCurrent();
-  let saving = false;
-  const rows = () => [...rowsBox.querySelectorAll<HTMLElement>('.preparation-row')];
-  const refresh = () => {
-    const count = rows().length;
-    add.disabled = saving || count >= PREPARATION_LIMIT;
-    emptyHint.hidden = count > 0;
+  const prep: PreparationsForm = {
+    ctx,
+    form,
+    rowsBox: form.querySelector<HTMLElement>('.preparation-rows')!,
+    template: form.querySelector<HTMLTemplateElement>('#preparation-row-template')!,
+    add: form.querySelector<HTMLButtonElement>('#add-preparation')!,
+    emptyHint: form.querySelector<HTMLElement>('#preparation-empty')!,
+    errorLine: form.querySelector<HTMLElement>('#preparation-error')!,
+    saving: false,
   };
-  const hideError = () => {
-    errorLine.hidden = true;
-  };
-  const showError = (message: string, focus?: HTMLElement | null) => {
-    errorLine.textContent = message;
-    errorLine.hidden = false;
-    focus?.focus();
-    ctx.toast(message);
-  };
-  const controls = () => [...form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLButtonElement>('input, textarea, button')];
-
-  add.addEventListener('click', () => {
-    if (!current() || saving) return;
-    if (rows().length >= PREPARATION_LIMIT) {
-      showError(PREPARATION_TEXTS.tooMany);
-      return;
-    }
-    rowsBox.append(template.content.cloneNode(true));
-    hideError();
-    refresh();
-    rows().at(-1)?.querySelector<HTMLInputElement>('.prep-subject')?.focus();
-  });
-  form.addEventListener('click', (event) => {
-    const remove = (event.target as Element).closest('.preparation-remove');
-    if (!remove || !current() || saving) return;
-    remove.closest('.preparation-row')?.remove();
-    hideError();
-    refresh();
-  });
+  prep.add.addEventListener('click', () => addRow(prep));
+  form.addEventListener('click', (event) => removeRow(prep, event.target as Element));
   form.addEventListener('input', () => {
-    if (current()) hideError();
+    if (current(prep)) hideError(prep);
   });
-  form.addEventListener('submit', async (event) => {
+  form.addEventListener('submit', (event) => {
     event.preventDefault();
-    if (!current() || saving) return;
-    if (shell.busy > 0) {
-      showError(PREPARATION_TEXTS.busy);
-      return;
-    }
-    const found = rows();
-    const read = found.map((entry) => ({
-      subject: entry.querySelector<HTMLInputElement>('.prep-subject')!.value,
-      text: entry.querySelector<HTMLTextAreaElement>('.prep-text')!.value,
-    }));
-    const result = preparationMap(read);
-    if ('fault' in result) {
-      const { row: index, field } = result.fault;
-      const target = index === undefined ? null : found[index].querySelector<HTMLElement>(field === 'text' ? '.prep-text' : '.prep-subject');
-      showError(result.fault.message, target);
-      return;
-    }
-    saving = true;
-    for (const control of controls()) control.disabled = true;
-    hideError();
-    try {
-      await ctx.mutate((data) => {
-        data.preparations = result.map;
-      });
-    } catch (error) {
-      showError((error as Error).message);
-    } finally {
-      saving = false;
-      if (current()) {
-        for (const control of controls()) control.disabled = false;
-        refresh();
-      }
-    }
+    void save(prep);
   });
-  refresh();
+  refresh(prep);
 }
