@@ -115,6 +115,80 @@ export function clearPairing(userId: string): void {
   }
 }
 
+/** The pairing controls as bound: the context, the user's and class's key, the server clock and the elements. */
+interface PairingView {
+  ctx: EditorContext;
+  classId: string;
+  key: string;
+  now: () => number;
+  area: HTMLElement;
+  make: HTMLButtonElement;
+  codeBox: HTMLElement;
+  expiry: HTMLElement;
+  copy: HTMLButtonElement;
+  renew: HTMLButtonElement;
+}
+
+const current = (view: PairingView) => view.ctx.isCurrent() && document.getElementById('pair-code-area') === view.area;
+
+/** Redraws the code, its countdown and the buttons; the countdown stops once the controls are gone. */
+function drawPairing(view: PairingView): void {
+  if (!current(view)) {
+    stopPairing();
+    return;
+  }
+  const { make, expiry } = view;
+  const code = codes.get(view.key);
+  const left = secondsLeft(code, view.now());
+  const busy = generating.has(view.key);
+  view.area.hidden = !code;
+  make.disabled = busy;
+  make.hidden = left > 0;
+  make.textContent = busy ? '正在生成…' : code ? '生成新的配对码' : '生成配对码';
+  if (code) {
+    if (view.codeBox.textContent !== code.code) view.codeBox.textContent = code.code;
+    expiry.textContent = expiryText(left);
+    expiry.classList.toggle('is-expired', left === 0);
+  }
+  view.copy.disabled = left === 0 || busy;
+  view.renew.disabled = busy;
+}
+
+async function generate(view: PairingView): Promise<void> {
+  const { ctx, key } = view;
+  if (generating.has(key) || !current(view)) return;
+  generating.add(key);
+  drawPairing(view);
+  try {
+    const code = await api<PairCode>(`/api/classes/${encodeURIComponent(view.classId)}/pair-codes`, { method: 'POST' });
+    // Kept while the same user and class are open, even when the page moved to another section.
+    if (ctx.isCurrent()) {
+      codes.set(key, { code: code.code, expiresAt: code.expiresAt });
+      store(key, code);
+    }
+  } catch (error) {
+    if (current(view)) ctx.toast((error as ApiError).message);
+  } finally {
+    generating.delete(key);
+    if (current(view)) drawPairing(view);
+  }
+}
+
+async function copyCode(view: PairingView): Promise<void> {
+  const code = codes.get(view.key);
+  if (!current(view) || !code || secondsLeft(code, view.now()) === 0) return;
+  let copied = false;
+  try {
+    // Pages on a plain-HTTP address have no clipboard at all.
+    if (!navigator.clipboard) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(code.code);
+    copied = true;
+  } catch {
+    copied = false;
+  }
+  if (current(view)) view.ctx.toast(copied ? '配对码已复制。' : '浏览器未允许复制，请长按或选中上方配对码复制。');
+}
+
 /** Binds the controls in the page and starts the countdown; `now` is the server's time in ms. */
 export function bindPairing(ctx: EditorContext, now: () => number = Date.now): void {
   stopPairing();
@@ -123,78 +197,28 @@ export function bindPairing(ctx: EditorContext, now: () => number = Date.now): v
   const area = document.getElementById('pair-code-area');
   const make = document.getElementById('make-code') as HTMLButtonElement | null;
   if (!area || !make) return;
-  const codeBox = document.getElementById('pair-code')!;
-  const expiry = document.getElementById('pair-expiry')!;
-  const copy = document.getElementById('copy-pair-code') as HTMLButtonElement;
-  const renew = document.getElementById('renew-pair-code') as HTMLButtonElement;
-  const current = () => ctx.isCurrent() && document.getElementById('pair-code-area') === area;
-
+  const view: PairingView = {
+    ctx,
+    classId,
+    key,
+    now,
+    area,
+    make,
+    codeBox: document.getElementById('pair-code')!,
+    expiry: document.getElementById('pair-expiry')!,
+    copy: document.getElementById('copy-pair-code') as HTMLButtonElement,
+    renew: document.getElementById('renew-pair-code') as HTMLButtonElement,
+  };
   if (!codes.has(key)) {
     const stored = acceptedCode(storedText(key), now());
     if (stored) codes.set(key, stored);
   }
-
-  const draw = () => {
-    if (!current()) {
-      stopPairing();
-      return;
-    }
-    const code = codes.get(key);
-    const left = secondsLeft(code, now());
-    const busy = generating.has(key);
-    area.hidden = !code;
-    make.disabled = busy;
-    make.hidden = left > 0;
-    make.textContent = busy ? '正在生成…' : code ? '生成新的配对码' : '生成配对码';
-    if (code) {
-      if (codeBox.textContent !== code.code) codeBox.textContent = code.code;
-      expiry.textContent = expiryText(left);
-      expiry.classList.toggle('is-expired', left === 0);
-    }
-    copy.disabled = left === 0 || busy;
-    renew.disabled = busy;
-  };
-
-  const generate = async () => {
-    if (generating.has(key) || !current()) return;
-    generating.add(key);
-    draw();
-    try {
-      const code = await api<PairCode>(`/api/classes/${encodeURIComponent(classId)}/pair-codes`, { method: 'POST' });
-      // Kept while the same user and class are open, even when the page moved to another section.
-      if (ctx.isCurrent()) {
-        codes.set(key, { code: code.code, expiresAt: code.expiresAt });
-        store(key, code);
-      }
-    } catch (error) {
-      if (current()) ctx.toast((error as ApiError).message);
-    } finally {
-      generating.delete(key);
-      if (current()) draw();
-    }
-  };
-
-  make.addEventListener('click', () => void generate());
-  renew.addEventListener('click', () => {
-    if (generating.has(key) || !current()) return;
-    ctx.confirmAction('重新生成配对码', '重新生成后，上一枚配对码将立即失效。请只把新码输入一体机。', generate);
+  make.addEventListener('click', () => void generate(view));
+  view.renew.addEventListener('click', () => {
+    if (generating.has(key) || !current(view)) return;
+    ctx.confirmAction('重新生成配对码', '重新生成后，上一枚配对码将立即失效。请只把新码输入一体机。', () => generate(view));
   });
-  copy.addEventListener('click', async () => {
-    const code = codes.get(key);
-    if (!current() || !code || secondsLeft(code, now()) === 0) return;
-    let copied = false;
-    try {
-      // Pages on a plain-HTTP address have no clipboard at all.
-      if (!navigator.clipboard) throw new Error('no clipboard');
-      await navigator.clipboard.writeText(code.code);
-      copied = true;
-    } catch {
-      copied = false;
-    }
-    if (current()) ctx.toast(copied ? '配对码已复制。' : '浏览器未允许复制，请长按或选中上方配对码复制。');
-  });
-
-  draw();
-  countdown = setInterval(draw, 1000);
+  view.copy.addEventListener('click', () => void copyCode(view));
+  drawPairing(view);
+  countdown = setInterval(() => drawPairing(view), 1000);
 }
-
