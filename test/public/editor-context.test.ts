@@ -18,6 +18,8 @@ import { startSite, type Site } from '../support/pages.js';
 let site: Site;
 let sent: string[] = [];
 let renders = 0;
+/** The module dialogs the shell hands down, as each was opened: its name, its context's class, the item. */
+const opened: Array<[string, string | undefined, unknown]> = [];
 const realFetch = globalThis.fetch;
 
 before(async () => {
@@ -40,6 +42,10 @@ before(async () => {
     publish: async () => true,
     pollStatus: async () => {},
     sessionExpired: () => true,
+    dialogs: {
+      openLessonEditor: (ctx, existing) => opened.push(['lesson', ctx.record()?.id, existing]),
+      openRosterImport: (ctx) => opened.push(['roster', ctx.record()?.id, undefined]),
+    },
   });
 });
 after(async () => {
@@ -60,6 +66,7 @@ beforeEach(() => {
   shell.busy = 0;
   sent = [];
   renders = 0;
+  opened.length = 0;
 });
 
 const GUARDED: Array<[keyof EditorContext, unknown[]]> = [
@@ -71,6 +78,7 @@ const GUARDED: Array<[keyof EditorContext, unknown[]]> = [
   ['teacherInvites', []],
   ['classTeachers', []],
   ['openRosterImport', []],
+  ['openLessonEditor', [{ id: 'q-1' }]],
   ['dutyAccess', []],
   ['dutyAccessSave', [{ enabled: false }]],
   ['gradeVisibility', ['exam-1']],
@@ -115,6 +123,7 @@ describe('a context made before the class changed', () => {
       assert.equal(ctx.userKey(), site.admin.user.id);
       assert.equal(ctx.userId(), site.admin.user.id);
       assert.deepEqual(sent, [], 'nothing was sent');
+      assert.deepEqual(opened, [], 'no dialog was opened');
     });
   }
 
@@ -125,6 +134,16 @@ describe('a context made before the class changed', () => {
     assert.equal(ctx.isCurrent(), false);
     state.loadingClass = false;
     assert.equal(ctx.isCurrent(), true);
+  });
+});
+
+describe('the module dialogs', () => {
+  it('open with a fresh context of the open class, the item passed on', async () => {
+    const record = await openClass('七班');
+    const ctx = editorContext();
+    ctx.openLessonEditor?.({ id: 'q-1' });
+    ctx.openRosterImport();
+    assert.deepEqual(opened, [['lesson', record.id, { id: 'q-1' }], ['roster', record.id, undefined]]);
   });
 });
 
