@@ -36,7 +36,7 @@ function countdownBody(): string {
 
 function dutyBody(item: LayoutItem, data: ScreenData, date: Date): string {
   const count = isCompact(item.h) ? undefined : todaysDuty(classData(data), date)?.assignments?.length;
-  return `${head('今日值日', 'duty', count)}<div class="duty-widget-body">${dutyWidgetBody(data, date, widgetRows(item.h))}</div>`;
+  return `${head('今日值日', 'duty', count, '查看或调整值日安排')}<div class="duty-widget-body">${dutyWidgetBody(data, date, widgetRows(item.h))}</div>`;
 }
 
 function homeworkBody(item: LayoutItem, data: ScreenData, today: string): string {
@@ -110,8 +110,7 @@ function widget(context: DisplayContext, item: LayoutItem): string {
 }
 
 function section(context: DisplayContext, item: LayoutItem): string {
-  const attributes = item.type === 'duty' ? ' role="button" tabindex="0" aria-label="查看或调整值日安排"' : '';
-  return `<section class="${escapeHtml(widgetClasses(item))}" id="widget-${escapeHtml(item.id)}" data-widget-type="${escapeHtml(item.type)}" data-widget-id="${escapeHtml(item.id)}"${attributes}>${widget(context, item)}</section>`;
+  return `<section class="${escapeHtml(widgetClasses(item))}" id="widget-${escapeHtml(item.id)}" data-widget-type="${escapeHtml(item.type)}" data-widget-id="${escapeHtml(item.id)}">${widget(context, item)}</section>`;
 }
 
 function canvasMarkup(context: DisplayContext): string {
@@ -196,14 +195,11 @@ function toggleFullscreen(): void {
 function bindDisplay(context: DisplayContext): void {
   const canvas = document.getElementById('display-canvas');
   if (!canvas) return;
+  // The whole duty card opens the board for a finger on the screen; its expand button is the
+  // control that keyboards and assistive technology reach, so the card itself is no control.
   for (const duty of canvas.querySelectorAll<HTMLElement>('.widget-duty')) {
     duty.addEventListener('click', (event) => {
       if ((event.target as Element).closest('button')) return;
-      context.open('duty');
-    });
-    duty.addEventListener('keydown', (event) => {
-      if (event.target !== duty || (event.key !== 'Enter' && event.key !== ' ')) return;
-      event.preventDefault();
       context.open('duty');
     });
   }

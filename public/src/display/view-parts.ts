@@ -19,13 +19,14 @@ export function classData(data: ScreenData): ClassData {
 
 /**
  * A widget head: the title and, with a view key, the expand button that opens that view. A count
- * other than zero reads "展开 {n} 项".
+ * other than zero reads "展开 {n} 项". The button's accessible name begins with what it shows and
+ * then says what it opens: the purpose when given, else the title.
  */
-export function head(title: string, view?: string, count?: number): string {
+export function head(title: string, view?: string, count?: number, purpose?: string): string {
+  const shown = count ? `展开 ${count} 项` : '展开';
+  const name = purpose ? `${shown}，${purpose}` : `${shown}${title}`;
   const expand = view
-    ? `<button type="button" class="widget-expand" data-open="${escapeHtml(view)}" aria-label="${escapeHtml(`展开${title}`)}">${
-        count ? `展开 ${escapeHtml(count)} 项` : '展开'
-      }</button>`
+    ? `<button type="button" class="widget-expand" data-open="${escapeHtml(view)}" aria-label="${escapeHtml(name)}">${escapeHtml(shown)}</button>`
     : '';
   return `<header class="widget-head"><h2 class="widget-title">${escapeHtml(title)}</h2>${expand}</header>`;
 }
