@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { dateParts } from '../../public/src/model/dates.js';
 import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type Site } from '../support/pages.js';
 import { changeClass, classWithRoster, DUTY_PIN, NAMES, withDuty, type Roster } from './boards-fixture.js';
+import { composeAndCommit } from '../support/input-method.js';
 
 const today = () => dateParts(Date.now()).date;
 
@@ -88,6 +89,20 @@ describe('duty board on the screen', { skip: pageSuiteSkip }, () => {
     await page.locator('.duty-board').getByText('黑板与讲台').waitFor();
     assert.equal(await page.getByRole('button', { name: '调整值日' }).isVisible(), true);
     await page.context().close();
+  });
+
+  it('searches the roster with a name typed through an input method, untouched while it composes', async () => {
+    const { page } = await editing(site, 24);
+    const search = page.getByRole('searchbox', { name: '搜索值日学生' });
+    await search.click();
+    await composeAndCommit(page, ['z', 'zh', 'zha'], '张');
+    assert.equal(await search.inputValue(), '张');
+    assert.deepEqual(await page.locator('.duty-student').allTextContents(), ['张一鸣']);
+    assert.equal(await search.evaluate((field: HTMLInputElement) => field === document.activeElement && field.selectionStart), 1);
+    // Composing after committed text: the field keeps both and is drawn again only at the commit.
+    await composeAndCommit(page, ['y', 'yi'], '一');
+    assert.equal(await search.inputValue(), '张一');
+    assert.deepEqual(await page.locator('.duty-student').allTextContents(), ['张一鸣']);
   });
 
   it('shows the try budget\'s refusal after six wrong PINs and keeps the card usable', async () => {

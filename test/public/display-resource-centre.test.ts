@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type Site } from '../support/pages.js';
 import { bridgeLog, countObjectUrls, installFakeBridge, objectUrlCounts, type FakeBridgeOptions } from '../support/fake-bridge.js';
 import { makeFolder, removeItem, rewriteJson, uploadFiles } from '../support/screen-files.js';
+import { composeAndCommit } from '../support/input-method.js';
 
 const OPENED = '课件已打开，可用“回教室”返回。';
 const DOWNLOADED = '课件已下载，请在本机打开。';
@@ -102,6 +103,26 @@ describe('resource centre on the screen', { skip: pageSuiteSkip }, () => {
     await entry(page, '练习册').waitFor();
     assert.deepEqual(await crumbs(page), ['全部资源']);
     await page.context().close();
+  });
+
+  it('searches with text typed through an input method, sending nothing and never redrawing mid-composition', async () => {
+    const page = await screen();
+    const listings: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/display/resources') listings.push(request.url());
+    });
+    await openCentre(page);
+    const asked = listings.length;
+    const search = page.getByRole('searchbox', { name: '搜索当前文件夹' });
+    await search.click();
+    await composeAndCommit(page, ['j', 'ji', 'jia'], '讲');
+    assert.equal(await search.inputValue(), '讲');
+    assert.deepEqual(await names(page), ['讲义.pdf']);
+    await composeAndCommit(page, ['y', 'yi'], '义');
+    assert.equal(await search.inputValue(), '讲义');
+    assert.equal(await search.evaluate((field: HTMLInputElement) => field === document.activeElement && field.selectionStart), 2);
+    assert.deepEqual(await names(page), ['讲义.pdf']);
+    assert.equal(listings.length, asked, 'a search sends no request');
   });
 
   it('returns to the folder and page last shown, and to the top once that folder is deleted', async () => {

@@ -182,11 +182,16 @@ function bind(centre: Centre, pages: number): void {
     crumb.addEventListener('click', () => openFolder(centre, crumb.dataset.cloudFolder ?? ''));
   }
   const search = container.querySelector<HTMLInputElement>('#cloud-display-search');
-  search?.addEventListener('input', () => {
+  // Drawing the field again would end an input method's composition, so a composed text is
+  // searched once it is committed.
+  const searchFor = (event: Event) => {
+    if (!search || (event as InputEvent).isComposing) return;
     memory.q = search.value;
     memory.page = 0;
     draw(centre, { start: search.selectionStart, end: search.selectionEnd });
-  });
+  };
+  search?.addEventListener('input', searchFor);
+  search?.addEventListener('compositionend', searchFor);
   container.querySelector('#cloud-display-refresh')?.addEventListener('click', () => void load(centre));
   const step = (delta: number) => {
     memory.page = Math.max(0, Math.min(pages - 1, memory.page + delta));

@@ -331,6 +331,7 @@ export function bindDutyDisplay(context: DutyContext): void {
   listen(b, '[data-duty-role]', 'input', onRoleInput);
   listen(b, '[data-duty-remove]', 'click', onRemove);
   listen(b, '#duty-search', 'input', onSearch);
+  listen(b, '#duty-search', 'compositionend', onSearch);
   listen(b, '[data-duty-student]', 'click', onStudent);
   listen(b, '[data-duty-page]', 'click', onPage);
   listen(b, '[data-duty-confirm]', 'click', onConfirmation, true);
@@ -467,7 +468,9 @@ const onRemove: Handler = (b, button) => {
   b.redraw();
 };
 
-const onSearch: Handler = (b, field) => {
+/** A changed search text redraws the roster, but never while an input method composes in the field. */
+const onSearch: Handler = (b, field, event) => {
+  if ((event as InputEvent).isComposing) return;
   b.s.search = (field as HTMLInputElement).value;
   b.redraw();
   const next = document.getElementById('duty-search') as HTMLInputElement | null;
