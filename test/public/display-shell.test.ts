@@ -98,6 +98,24 @@ describe('display shell', { skip: pageSuiteSkip, concurrency: true }, () => {
     await page.close();
   });
 
+  it('pairs with a code typed in groups with spaces, sending it without them', async () => {
+    const classId = await site.createClass('高二（2）班');
+    const page = await (await browser()).newPage(SCREEN);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/pair') sent.push(JSON.parse(request.postData() ?? '{}').code);
+    });
+    await page.goto(`${site.origin}/display`);
+    const code = await pairCode(site, classId);
+    const typed = ` ${code.slice(0, 4).toLowerCase()} ${code.slice(4)}\u3000`;
+    await page.getByLabel('配对码').fill(typed);
+    await page.getByRole('button', { name: '绑定课堂设备' }).click();
+    await page.locator('#display-canvas').getByText('高二（2）班', { exact: true }).first().waitFor();
+    // Upper-cased as typed; a '-' or '_' of the code stays in it.
+    assert.deepEqual(sent, [code]);
+    await page.close();
+  });
+
   it('refuses to finish pairing when the browser will not store the binding', async () => {
     const classId = await site.createClass();
     const page = await (await browser()).newPage(SCREEN);
@@ -176,9 +194,17 @@ describe('display shell', { skip: pageSuiteSkip, concurrency: true }, () => {
     await page.context().close();
   });
 
-  it('returns to the pairing form with the message when the screen is revoked', async () => {
+  it('returns to the pairing form with the message when the screen is revoked, keeping no picker round', async () => {
     const classId = await site.createClass();
     const page = await pairedDisplay(site, classId);
+    await saveClass(site, classId, (record) => {
+      record.data.students = [{ id: 's1', name: '罗文博' }, { id: 's2', name: '林晓雨' }];
+    });
+    await page.locator('.dock').getByRole('button', { name: '随机点名', exact: true }).click();
+    await page.getByRole('button', { name: '开始抽取' }).click();
+    await until(async () => Boolean((await storage(page))[`classroom-picker-round-${classId}`]), 'the picker round');
+    // A round kept from a class the screen showed under an earlier pairing.
+    await page.evaluate(() => localStorage.setItem('classroom-picker-round-earlier-class', '{"signature":"","used":["s9"],"drawn":"s9"}'));
     const [device] = await devices(site, classId);
     const reply = await site.test.request({ path: `/api/devices/${device.id}`, method: 'DELETE', session: site.admin });
     assert.equal(reply.status, 200, reply.text);
@@ -187,6 +213,7 @@ describe('display shell', { skip: pageSuiteSkip, concurrency: true }, () => {
     const stored = await storage(page);
     assert.equal(stored['classroom-device'], undefined);
     assert.equal(stored['classroom-display-cache'], undefined);
+    assert.deepEqual(Object.keys(stored).filter((key) => key.startsWith('classroom-picker-round-')), [], 'no roster names stay behind');
     await page.context().close();
   });
 

@@ -5,6 +5,10 @@ import type { DisplayFeed, Presentation } from '../model/model.js';
 
 const DEVICE_KEY = 'classroom-device';
 const CACHE_KEY = 'classroom-display-cache';
+const PICKER_ROUND_PREFIX = 'classroom-picker-round-';
+
+/** The storage key of a class's no-repeat picker round. */
+export const pickerRoundKey = (classId: string) => `${PICKER_ROUND_PREFIX}${classId}`;
 
 /** The screen's pairing, stored as plain JSON under `classroom-device`. */
 export interface DeviceBinding {
@@ -67,8 +71,20 @@ export function restoredCache(classId: string): DisplayCache | null {
   return cleaned;
 }
 
-/** Removes the pairing and the offline copy. */
+function pickerRoundKeys(): string[] {
+  try {
+    return Object.keys(localStorage).filter((key) => key.startsWith(PICKER_ROUND_PREFIX));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Removes the pairing, the offline copy and the picker rounds: only this screen writes rounds, so
+ * every one belongs to a class it showed, and each holds that class's student names.
+ */
 export function forgetStorage(): void {
   removeLocal(DEVICE_KEY);
   removeLocal(CACHE_KEY);
+  for (const key of pickerRoundKeys()) removeLocal(key);
 }

@@ -2,6 +2,7 @@
 // chosen before its animation starts; the animation only shows it. The picker's no-repeat round is
 // kept per class in browser storage.
 import { readLocal, saveLocal } from '../api.js';
+import { pickerRoundKey } from './display-storage.js';
 import type { Student, WeightedEntry } from '../model/model.js';
 import { escapeHtml } from '../model/model.js';
 import {
@@ -95,7 +96,6 @@ const REDUCED_MOTION_MS = 200;
 const CONFETTI_PIECES = 22;
 
 const chars = (text: string) => [...text].length;
-const roundKey = (classId: string) => `classroom-picker-round-${classId}`;
 const roster = (data: InteractionData): Student[] => [...(data.students ?? [])];
 const noRepeat = (data: InteractionData) => data.interactions?.picker?.noRepeat !== false;
 const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
@@ -124,12 +124,12 @@ function dropGroups(): void {
 }
 
 function readRound(classId: string, signature: string): PickerRound | null {
-  const round = readLocal<PickerRound>(roundKey(classId));
+  const round = readLocal<PickerRound>(pickerRoundKey(classId));
   return round && typeof round === 'object' && round.signature === signature ? round : null;
 }
 
 function saveRound(): void {
-  saveLocal(roundKey(view.scope), { signature: view.signature, used: view.used, drawn: view.drawn } satisfies PickerRound);
+  saveLocal(pickerRoundKey(view.scope), { signature: view.signature, used: view.used, drawn: view.drawn } satisfies PickerRound);
 }
 
 /** Takes up the class data for the next draw or spin and follows the teacher's changes. */

@@ -41,7 +41,9 @@ export function pairScreen(context: DisplayContext, message = ''): void {
   }
   const form = appRoot().querySelector<HTMLFormElement>('#pair-form')!;
   const code = form.querySelector<HTMLInputElement>('#pair-code')!;
-  code.addEventListener('input', () => {
+  code.addEventListener('input', (event) => {
+    // Rewriting the value would end an input method's composition; the commit fires input again.
+    if ((event as InputEvent).isComposing) return;
     const upper = code.value.toUpperCase();
     if (upper === code.value) return;
     const caret = code.selectionStart;
@@ -59,7 +61,8 @@ async function submitPairing(context: DisplayContext, form: HTMLFormElement): Pr
   const button = form.querySelector<HTMLButtonElement>('.pair-submit')!;
   const error = form.querySelector<HTMLElement>('#pair-error')!;
   const name = form.querySelector<HTMLInputElement>('#pair-name')!.value.trim();
-  const code = form.querySelector<HTMLInputElement>('#pair-code')!.value.trim();
+  // A code read out in groups is often typed with spaces; no code holds one ('-' and '_' do).
+  const code = form.querySelector<HTMLInputElement>('#pair-code')!.value.replace(/\s/g, '');
   button.disabled = true;
   error.hidden = true;
   try {
