@@ -52,7 +52,8 @@ function shownRows(data: ScreenData, date: Date, board: GradeBoard): ShownRow[] 
     name: row.name,
     rank: row.rank,
     total: row.score ?? 0,
-    hidden: row.hidden,
+    // A total the server withheld (a subject of it is hidden) shows as hidden on the podium, never as 0.
+    hidden: row.hidden || row.score === null,
     badges: badges(data, row.id, date),
     row,
     tied: tied.has(row.rank),
@@ -170,7 +171,7 @@ function detail(data: ScreenData, date: Date, exam: PublicGradeExam, board: Grad
       <div class="detail-top"><button type="button" class="secondary-button" data-grade-exam="${escapeHtml(exam.id)}">← 返回本次成绩榜</button></div>
       <h3 class="detail-name">${escapeHtml(shown ? shown.name : '暂无成绩')}</h3>
       <p class="detail-range">${escapeHtml(`${exam.title} · ${board.name}`)}</p>
-      <p class="detail-sum">${!row || row.hidden ? '成绩已隐藏' : `${score(row.score)} 分`}</p>
+      <p class="detail-sum">${!row || row.hidden ? '成绩已隐藏' : row.score === null ? '—' : `${score(row.score)} 分`}</p>
       ${facts}
     </div>`,
   };
