@@ -16,7 +16,7 @@ import { bindNativeApps, nativeAppsView } from './native-apps.js';
 import { dockKeyOf } from './dock.js';
 import { bindTimer, timerView } from './timer.js';
 import { listView, questionPages, type ListEntry } from './text-pages.js';
-import { cappedPage, classData, DEFAULT_PREPARATION, emptyLine, pager, type ScreenData } from './view-parts.js';
+import { cappedPage, classData, emptyLine, pager, preparationText, type ScreenData } from './view-parts.js';
 
 export type { DutyContext };
 
@@ -197,7 +197,7 @@ function preparationView(date: Date): ViewParts {
   const clock = classClock(classData(data()), date);
   const slot = clock.current ?? clock.next;
   if (!slot?.subject) return { title: '课前准备', body: emptyLine('今天课程已结束。') };
-  const text = data().preparations?.[slot.subject] || DEFAULT_PREPARATION;
+  const text = preparationText(data(), slot.subject);
   return { title: '课前准备', body: listView([{ title: slot.subject, text }], '', state.listPage) };
 }
 
