@@ -68,9 +68,14 @@ function defaultPresentation(classId: string): Presentation {
   return { id: `home-${classId}`, type: 'home', updatedAt: null, publishedBy: null };
 }
 
+/** The presentation stored as `text` (the `presentations` row's data), or the default one without a row. */
+export function storedPresentation(classId: string, text: string | null | undefined): Presentation {
+  return typeof text === 'string' ? (JSON.parse(text) as Presentation) : defaultPresentation(classId);
+}
+
 export function recordPresentation(app: App, classId: string): Presentation {
   const row = app.store.db.prepare('SELECT data FROM presentations WHERE class_id = ?').get(classId) as { data: string } | undefined;
-  return row ? (JSON.parse(row.data) as Presentation) : defaultPresentation(classId);
+  return storedPresentation(classId, row?.data);
 }
 
 function findById(list: unknown, id: unknown): Record<string, unknown> | undefined {
@@ -106,7 +111,19 @@ export function displayPresentation(
   classId: string,
   current: { data: PresentationSections } | (() => { data: PresentationSections }) = () => classRecord(app, classId),
 ): Presentation {
-  const stored = recordPresentation(app, classId);
+  return resolvePresentation(app, classId, recordPresentation(app, classId), current);
+}
+
+/**
+ * `displayPresentation` of a stored presentation already read. It answers `stored` itself exactly
+ * when nothing live (the class, its files) went into the answer, so such an answer may be kept.
+ */
+export function resolvePresentation(
+  app: App,
+  classId: string,
+  stored: Presentation,
+  current: { data: PresentationSections } | (() => { data: PresentationSections }),
+): Presentation {
   // The class record is read only for the lookups that need it.
   let loaded: { data: PresentationSections } | undefined;
   const record = () => (loaded ??= typeof current === 'function' ? current() : current);
