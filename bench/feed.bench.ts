@@ -3,7 +3,7 @@
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import { digest, token } from '../server/security.js';
 import { openStore } from '../server/store.js';
 import { lateTermClass, typicalClass } from '../test/support/feed-classes.js';
 import { send, setupAdmin, type SignedIn } from '../test/support/server.js';
+import { median } from './figures.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SPACES = 20;
@@ -25,9 +26,12 @@ interface LoadResult {
   p50: number;
   p99: number;
   errors: number;
+  bytesPerPoll: number;
 }
 
-function drive(port: number, tokens: string[]): Promise<LoadResult> {
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
+
+function drive(port: number, tokens: string[], acceptEncoding?: string): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = fork(join(here, 'feed-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child.once('message', (message) => {
@@ -35,13 +39,14 @@ function drive(port: number, tokens: string[]): Promise<LoadResult> {
       child.kill();
     });
     child.once('error', reject);
-    child.send({ port, tokens, concurrency: CONCURRENCY, durationMs: DURATION_MS });
+    child.send({ port, tokens, concurrency: CONCURRENCY, durationMs: DURATION_MS, acceptEncoding });
   });
 }
 
+const rate = (result: LoadResult) => result.polls / result.seconds;
+
 function line(label: string, result: LoadResult): string {
-  const rate = result.polls / result.seconds;
-  return `${label.padEnd(28)} ${rate.toFixed(0).padStart(7)} polls/s  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms  errors ${result.errors}`;
+  return `${label.padEnd(34)} ${rate(result).toFixed(0).padStart(7)} polls/s  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms  ${result.bytesPerPoll.toFixed(0)} B/poll  errors ${result.errors}`;
 }
 
 interface Seeded {
@@ -104,18 +109,62 @@ async function baseline(tokens: string[], port: number): Promise<{ server: Serve
   return { server, port: typeof address === 'object' && address ? address.port : 0 };
 }
 
-async function saveLatency(port: number, admin: SignedIn, classId: string, rounds = 5): Promise<number[]> {
+/** A PUT of a body already serialised, timed from its first byte sent to the reply's last byte received. */
+function timedPut(port: number, path: string, body: Buffer, admin: SignedIn): Promise<{ ms: number; status: number; raw: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path,
+        headers: {
+          host: `127.0.0.1:${port}`,
+          cookie: admin.cookie,
+          'x-csrf-token': admin.csrfToken,
+          'content-type': 'application/json',
+          'content-length': body.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ ms: performance.now() - started, status: res.statusCode ?? 0, raw: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface SaveFigures {
+  /** The first save after the class was written elsewhere, then the median of the saves after it. */
+  first: number;
+  median: number;
+  /** One JSON.parse and one JSON.stringify of the stored class document, median. */
+  floor: number;
+}
+
+/** Whole-record saves of a class as the manager makes them: load, change a notice title, save. */
+async function saveFigures(port: number, admin: SignedIn, classId: string, rounds = 7): Promise<SaveFigures> {
   const times: number[] = [];
+  const floors: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     const loaded = await send(port, { path: `/api/classes/${classId}`, session: admin });
     const record = loaded.json.class;
+    const stored = JSON.stringify(record.data);
+    const floorStart = performance.now();
+    JSON.stringify(JSON.parse(stored));
+    floors.push(performance.now() - floorStart);
     record.data.notices[0].title = `通知${i}`;
-    const started = performance.now();
-    const reply = await send(port, { method: 'PUT', path: `/api/classes/${classId}`, body: { name: record.name, revision: record.revision, data: record.data }, session: admin });
-    times.push(performance.now() - started);
-    if (reply.status !== 200) throw new Error(`save failed: ${reply.text}`);
+    const body = Buffer.from(JSON.stringify({ name: record.name, revision: record.revision, data: record.data }));
+    const reply = await timedPut(port, `/api/classes/${classId}`, body, admin);
+    if (reply.status !== 200) throw new Error(`save failed: ${reply.raw.toString()}`);
+    times.push(reply.ms);
   }
-  return times.sort((a, b) => a - b);
+  return { first: times[0], median: median(times.slice(1)), floor: median(floors) };
 }
 
 async function scenario(classes: number): Promise<void> {
@@ -139,12 +188,27 @@ async function scenario(classes: number): Promise<void> {
     bare.server.close();
     console.log(line('server GET /api/display', real));
     console.log(line('bare node:http, same bytes', base));
-    console.log(`throughput ratio server/bare: ${(real.polls / real.seconds / (base.polls / base.seconds)).toFixed(2)}`);
-    const late = await drive(port, [seeded.tokens[1]]);
-    console.log(line('server, 2 MB late-term class', late));
-    const typicalSaves = await saveLatency(port, admin, seeded.typicalId);
-    const lateSaves = await saveLatency(port, admin, seeded.lateId);
-    console.log(`whole-record save: typical p50 ${typicalSaves[2].toFixed(1)} ms, 2 MB class p50 ${lateSaves[2].toFixed(1)} ms`);
+    console.log(`throughput ratio server/bare: ${(rate(real) / rate(base)).toFixed(2)}`);
+
+    const lateToken = [seeded.tokens[1]];
+    const lateBare = await baseline(lateToken, port);
+    const lateBase = await drive(lateBare.port, lateToken);
+    lateBare.server.close();
+    const latePlain = await drive(port, lateToken);
+    const lateGzip = await drive(port, lateToken, BROWSER_ENCODINGS);
+    console.log(line('server, 2 MB class, plain', latePlain));
+    console.log(line('server, 2 MB class, gzip accepted', lateGzip));
+    console.log(line('bare node:http, same 2 MB bytes', lateBase));
+    console.log(`2 MB class throughput ratio server/bare, plain: ${(rate(latePlain) / rate(lateBase)).toFixed(2)}`);
+    console.log(`2 MB class throughput ratio server/bare, gzip accepted: ${(rate(lateGzip) / rate(lateBase)).toFixed(2)}`);
+    console.log(`2 MB class bytes per poll with gzip / its JSON: ${(lateGzip.bytesPerPoll / lateBytes).toFixed(3)} (${lateGzip.bytesPerPoll.toFixed(0)} of ${lateBytes} B)`);
+
+    const typicalSaves = await saveFigures(port, admin, seeded.typicalId);
+    const lateSaves = await saveFigures(port, admin, seeded.lateId);
+    console.log(`whole-record save, typical class: p50 ${typicalSaves.median.toFixed(1)} ms`);
+    console.log(`whole-record save, 2 MB class: p50 ${lateSaves.median.toFixed(1)} ms, first after an outside write ${lateSaves.first.toFixed(1)} ms`);
+    console.log(`2 MB class JSON.parse + JSON.stringify floor: ${lateSaves.floor.toFixed(1)} ms`);
+    console.log(`2 MB save ratio to its floor: ${(lateSaves.median / lateSaves.floor).toFixed(2)}`);
   } finally {
     server.closeAllConnections();
     await server.closeAsync();
