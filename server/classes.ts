@@ -43,6 +43,31 @@ export function toRecord(row: ClassRow): ClassRecord {
   return { id: row.id, name: row.name, revision: row.revision, data: JSON.parse(row.data) as ClassData };
 }
 
+/**
+ * The class as a record whose document is decoded and parsed when first read. The bytes are read now,
+ * so the record still shows the class as it was, while a route that never opens the document (a save,
+ * the device list) neither decodes nor parses megabytes for nothing.
+ */
+function preludeRecord(app: App, classId: unknown): ClassRecord {
+  const row = app.store.db
+    .prepare('SELECT id, name, revision, CAST(data AS BLOB) AS bytes FROM classes WHERE id = ?')
+    .get(identifier(classId, '班级')) as { id: string; name: string; revision: number; bytes: Buffer } | undefined;
+  if (!row) fail(404, '班级不存在', 'NOT_FOUND');
+  let data: ClassData | undefined;
+  return {
+    id: row.id,
+    name: row.name,
+    revision: row.revision,
+    get data() {
+      data ??= JSON.parse(row.bytes.toString('utf8')) as ClassData;
+      return data;
+    },
+    set data(value) {
+      data = value;
+    },
+  };
+}
+
 export function classRecord(app: App, classId: unknown): ClassRecord {
   const id = identifier(classId, '班级');
   const row = classRow(app, id);
@@ -188,7 +213,7 @@ export interface ClassPrelude {
 /** Session, class right, owner check and the class read that every `/api/classes/{id}…` route starts with. */
 export async function classPrelude(app: App, ctx: RequestContext, classId: string): Promise<ClassPrelude> {
   const { access, user } = await classAccess(app, ctx, classId);
-  return { classId, access, user, record: classRecord(app, classId) };
+  return { classId, access, user, record: preludeRecord(app, classId) };
 }
 
 /**
