@@ -295,13 +295,14 @@ export interface ValidatedDocument {
 
 interface Sections {
   texts: Map<string, string>;
-  /** The UTF-8 size of the document the texts make. */
-  bytes: number;
+  /** Each text's UTF-8 size. */
+  sizes: Map<string, number>;
 }
 
 /** Each section's compact JSON text (`kept` ones taken from `before`), refused with 413 when the document is above the cap. */
 function sectionTexts(data: JsonObject, before?: Sections, kept: readonly string[] = []): Sections {
   const texts = new Map<string, string>();
+  const sizes = new Map<string, number>();
   // The braces, and a comma, a colon and the quoted key per section: the size without joining the texts.
   let bytes = 1;
   for (const key of Object.keys(data)) {
@@ -309,11 +310,13 @@ function sectionTexts(data: JsonObject, before?: Sections, kept: readonly string
     const text = reused ?? (JSON.stringify(data[key]) as string | undefined);
     // A section `JSON.stringify` would leave out (undefined) has no text.
     if (text === undefined) continue;
+    const size = (reused !== undefined ? before?.sizes.get(key) : undefined) ?? Buffer.byteLength(text);
     texts.set(key, text);
-    bytes += Buffer.byteLength(JSON.stringify(key)) + 2 + Buffer.byteLength(text);
+    sizes.set(key, size);
+    bytes += Buffer.byteLength(JSON.stringify(key)) + 2 + size;
   }
   if (bytes > DOCUMENT_CAP) fail(413, '班级数据过大，请减少附件或文本', 'BODY_TOO_LARGE');
-  return { texts, bytes };
+  return { texts, sizes };
 }
 
 /** The sections' texts joined as `JSON.stringify` writes the document. */
