@@ -182,8 +182,10 @@ async function scenario(classes: number): Promise<void> {
     console.log(`## ${classes} classes in ${SPACES} spaces, ${CONCURRENCY} keep-alive screens, feed ${typicalBytes} B typical / ${lateBytes} B late-term`);
     // Screens of typical classes only, so the figures compare per-poll cost, not the 2 MB copy.
     const typicalTokens = seeded.tokens.filter((_, index) => index !== 1);
-    const real = await drive(port, typicalTokens);
+    // The baseline's bodies are fetched first, so both runs poll classes whose copies are built:
+    // the figures compare the steady per-poll cost.
     const bare = await baseline(typicalTokens, port);
+    const real = await drive(port, typicalTokens);
     const base = await drive(bare.port, typicalTokens);
     bare.server.close();
     console.log(line('server GET /api/display', real));
