@@ -186,11 +186,14 @@ async function scenario(classes: number): Promise<void> {
     // the figures compare the steady per-poll cost.
     const bare = await baseline(typicalTokens, port);
     const real = await drive(port, typicalTokens);
+    const zipped = await drive(port, typicalTokens, BROWSER_ENCODINGS);
     const base = await drive(bare.port, typicalTokens);
     bare.server.close();
     console.log(line('server GET /api/display', real));
+    console.log(line('server, gzip accepted (as screens)', zipped));
     console.log(line('bare node:http, same bytes', base));
     console.log(`throughput ratio server/bare: ${(rate(real) / rate(base)).toFixed(2)}`);
+    console.log(`throughput ratio server with gzip accepted/bare serving the uncompressed bytes: ${(rate(zipped) / rate(base)).toFixed(2)}`);
 
     const lateToken = [seeded.tokens[1]];
     const lateBare = await baseline(lateToken, port);

@@ -32,7 +32,10 @@ const FEED_ROW = `SELECT d.id, d.class_id, c.revision, p.data AS presentation, a
 
 /** Below this size a reply is copied into one buffer and leaves in one write; above it, in pieces. */
 const ONE_PIECE_BYTES = 64 * 1024;
-/** Feeds smaller than this stay plain: their gzip saves too few bytes to matter. */
+/**
+ * Feeds smaller than this stay plain: they leave in one packet either way. Above it gzip pays even
+ * per poll: a typical 12 KB feed takes less server time gzipped (about 3 KB) than plain.
+ */
 export const GZIP_MIN_BYTES = 1024;
 /** A tail up to this size goes as a stored block (no compressor per poll); a larger one is deflated. */
 const STORED_TAIL_BYTES = 4096;
