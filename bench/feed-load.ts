@@ -7,6 +7,8 @@ interface Job {
   tokens: string[];
   concurrency: number;
   durationMs: number;
+  /** Sent as `Accept-Encoding`; the bodies are counted as they come, not decoded. */
+  acceptEncoding?: string;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -14,12 +16,18 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
-function poll(agent: Agent, port: number, token: string): Promise<boolean> {
+let bytes = 0;
+
+function poll(agent: Agent, port: number, token: string, acceptEncoding?: string): Promise<boolean> {
+  const headers: Record<string, string> = { host: `127.0.0.1:${port}`, authorization: `Bearer ${token}` };
+  if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
   return new Promise((resolve) => {
     const req = request(
-      { host: '127.0.0.1', port, path: '/api/display', agent, headers: { host: `127.0.0.1:${port}`, authorization: `Bearer ${token}` } },
+      { host: '127.0.0.1', port, path: '/api/display', agent, headers },
       (res) => {
-        res.on('data', () => undefined);
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
         res.on('end', () => resolve(res.statusCode === 200));
         res.on('error', () => resolve(false));
       },
@@ -41,7 +49,7 @@ process.once('message', async (job: Job) => {
       while (performance.now() < deadline) {
         const token = job.tokens[next++ % job.tokens.length];
         const begin = performance.now();
-        if (!(await poll(agent, job.port, token))) errors += 1;
+        if (!(await poll(agent, job.port, token, job.acceptEncoding))) errors += 1;
         latencies.push(performance.now() - begin);
       }
     }),
@@ -49,5 +57,12 @@ process.once('message', async (job: Job) => {
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  process.send!({ polls: latencies.length, seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors });
+  process.send!({
+    polls: latencies.length,
+    seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors,
+    bytesPerPoll: latencies.length ? bytes / latencies.length : 0,
+  });
 });

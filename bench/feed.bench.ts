@@ -3,16 +3,17 @@
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { applyCommand, type ClassDocument } from '../server/community.js';
-import { defaultData, validateData, type ClassData } from '../server/class-data.js';
+import { validateData } from '../server/class-data.js';
 import { createServer } from '../server/index.js';
 import { digest, token } from '../server/security.js';
 import { openStore } from '../server/store.js';
+import { lateTermClass, typicalClass } from '../test/support/feed-classes.js';
 import { send, setupAdmin, type SignedIn } from '../test/support/server.js';
+import { median } from './figures.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SPACES = 20;
@@ -25,59 +26,12 @@ interface LoadResult {
   p50: number;
   p99: number;
   errors: number;
+  bytesPerPoll: number;
 }
 
-function typicalClass(students = 45): ClassData {
-  const data = defaultData();
-  for (let i = 1; i <= students; i += 1) data.students.push({ id: `s${i}`, name: `学生${i}`, group: `第${(i % 6) + 1}组` });
-  for (let i = 0; i < 30; i += 1) {
-    data.homework.push({ id: `h${i}`, date: '2026-12-20', subject: ['语文', '数学', '英语'][i % 3], text: `第${i}课练习，完成课后习题并订正错题。` });
-  }
-  for (let i = 0; i < 15; i += 1) {
-    data.notices.push({ id: `n${i}`, title: `通知${i}`, text: '请同学们按时到校，带齐学习用品。'.repeat(3), startDate: '2026-12-01', priority: 'normal' });
-  }
-  for (let i = 0; i < 20; i += 1) {
-    data.questions.push({ id: `q${i}`, subject: '数学', title: `练习${i}`, text: '已知 x² − 5x + 6 = 0，求 x。', answer: 'x = 2 或 x = 3' });
-  }
-  data.duty.groups.push({ id: 'g1', name: '第一组', assignments: [{ role: '擦黑板', studentIds: ['s1', 's2'], names: '' }] });
-  return data;
-}
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 
-/** A late-term class: thousands of points events push its text to about 2 MB. */
-function lateTermClass(): ClassData {
-  const data = typicalClass(50);
-  const user = { id: 'bench-admin', name: '班主任', role: 'admin' };
-  const start = Date.parse('2026-09-01T00:30:00.000Z');
-  // One real command gives the event's shape; the term's events are copies of it spread over days.
-  applyCommand(
-    data as unknown as ClassDocument,
-    { action: 'score', requestId: 'r0', studentIds: ['s1'], delta: 2, text: '课堂回答问题积极，小组合作表现突出', published: true },
-    user,
-    { now: start, newId: randomUUID },
-  );
-  const community = data.community as unknown as { events: Array<Record<string, unknown>> };
-  const template = community.events[0];
-  let size = JSON.stringify(data).length;
-  for (let n = 1; size < 2_000_000; n += 1) {
-    const at = new Date(start + n * 15 * 60_000);
-    const day = at.toISOString().slice(0, 10);
-    community.events.push({
-      ...template,
-      id: randomUUID(),
-      studentId: `s${(n % 50) + 1}`,
-      studentName: `学生${(n % 50) + 1}`,
-      delta: n % 3 === 0 ? -1 : 2,
-      at: at.toISOString(),
-      day,
-      endDate: day,
-      published: n % 4 !== 0,
-    });
-    size += JSON.stringify(community.events[community.events.length - 1]).length + 1;
-  }
-  return data;
-}
-
-function drive(port: number, tokens: string[]): Promise<LoadResult> {
+function drive(port: number, tokens: string[], acceptEncoding?: string): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = fork(join(here, 'feed-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child.once('message', (message) => {
@@ -85,13 +39,14 @@ function drive(port: number, tokens: string[]): Promise<LoadResult> {
       child.kill();
     });
     child.once('error', reject);
-    child.send({ port, tokens, concurrency: CONCURRENCY, durationMs: DURATION_MS });
+    child.send({ port, tokens, concurrency: CONCURRENCY, durationMs: DURATION_MS, acceptEncoding });
   });
 }
 
+const rate = (result: LoadResult) => result.polls / result.seconds;
+
 function line(label: string, result: LoadResult): string {
-  const rate = result.polls / result.seconds;
-  return `${label.padEnd(28)} ${rate.toFixed(0).padStart(7)} polls/s  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms  errors ${result.errors}`;
+  return `${label.padEnd(34)} ${rate(result).toFixed(0).padStart(7)} polls/s  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms  ${result.bytesPerPoll.toFixed(0)} B/poll  errors ${result.errors}`;
 }
 
 interface Seeded {
@@ -154,18 +109,62 @@ async function baseline(tokens: string[], port: number): Promise<{ server: Serve
   return { server, port: typeof address === 'object' && address ? address.port : 0 };
 }
 
-async function saveLatency(port: number, admin: SignedIn, classId: string, rounds = 5): Promise<number[]> {
+/** A PUT of a body already serialised, timed from its first byte sent to the reply's last byte received. */
+function timedPut(port: number, path: string, body: Buffer, admin: SignedIn): Promise<{ ms: number; status: number; raw: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path,
+        headers: {
+          host: `127.0.0.1:${port}`,
+          cookie: admin.cookie,
+          'x-csrf-token': admin.csrfToken,
+          'content-type': 'application/json',
+          'content-length': body.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ ms: performance.now() - started, status: res.statusCode ?? 0, raw: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface SaveFigures {
+  /** The first save after the class was written elsewhere, then the median of the saves after it. */
+  first: number;
+  median: number;
+  /** One JSON.parse and one JSON.stringify of the stored class document, median. */
+  floor: number;
+}
+
+/** Whole-record saves of a class as the manager makes them: load, change a notice title, save. */
+async function saveFigures(port: number, admin: SignedIn, classId: string, rounds = 7): Promise<SaveFigures> {
   const times: number[] = [];
+  const floors: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     const loaded = await send(port, { path: `/api/classes/${classId}`, session: admin });
     const record = loaded.json.class;
+    const stored = JSON.stringify(record.data);
+    const floorStart = performance.now();
+    JSON.stringify(JSON.parse(stored));
+    floors.push(performance.now() - floorStart);
     record.data.notices[0].title = `通知${i}`;
-    const started = performance.now();
-    const reply = await send(port, { method: 'PUT', path: `/api/classes/${classId}`, body: { name: record.name, revision: record.revision, data: record.data }, session: admin });
-    times.push(performance.now() - started);
-    if (reply.status !== 200) throw new Error(`save failed: ${reply.text}`);
+    const body = Buffer.from(JSON.stringify({ name: record.name, revision: record.revision, data: record.data }));
+    const reply = await timedPut(port, `/api/classes/${classId}`, body, admin);
+    if (reply.status !== 200) throw new Error(`save failed: ${reply.raw.toString()}`);
+    times.push(reply.ms);
   }
-  return times.sort((a, b) => a - b);
+  return { first: times[0], median: median(times.slice(1)), floor: median(floors) };
 }
 
 async function scenario(classes: number): Promise<void> {
@@ -183,18 +182,38 @@ async function scenario(classes: number): Promise<void> {
     console.log(`## ${classes} classes in ${SPACES} spaces, ${CONCURRENCY} keep-alive screens, feed ${typicalBytes} B typical / ${lateBytes} B late-term`);
     // Screens of typical classes only, so the figures compare per-poll cost, not the 2 MB copy.
     const typicalTokens = seeded.tokens.filter((_, index) => index !== 1);
-    const real = await drive(port, typicalTokens);
+    // The baseline's bodies are fetched first, so both runs poll classes whose copies are built:
+    // the figures compare the steady per-poll cost.
     const bare = await baseline(typicalTokens, port);
+    const real = await drive(port, typicalTokens);
+    const zipped = await drive(port, typicalTokens, BROWSER_ENCODINGS);
     const base = await drive(bare.port, typicalTokens);
     bare.server.close();
     console.log(line('server GET /api/display', real));
+    console.log(line('server, gzip accepted (as screens)', zipped));
     console.log(line('bare node:http, same bytes', base));
-    console.log(`throughput ratio server/bare: ${(real.polls / real.seconds / (base.polls / base.seconds)).toFixed(2)}`);
-    const late = await drive(port, [seeded.tokens[1]]);
-    console.log(line('server, 2 MB late-term class', late));
-    const typicalSaves = await saveLatency(port, admin, seeded.typicalId);
-    const lateSaves = await saveLatency(port, admin, seeded.lateId);
-    console.log(`whole-record save: typical p50 ${typicalSaves[2].toFixed(1)} ms, 2 MB class p50 ${lateSaves[2].toFixed(1)} ms`);
+    console.log(`throughput ratio server/bare: ${(rate(real) / rate(base)).toFixed(2)}`);
+    console.log(`throughput ratio server with gzip accepted/bare serving the uncompressed bytes: ${(rate(zipped) / rate(base)).toFixed(2)}`);
+
+    const lateToken = [seeded.tokens[1]];
+    const lateBare = await baseline(lateToken, port);
+    const lateBase = await drive(lateBare.port, lateToken);
+    lateBare.server.close();
+    const latePlain = await drive(port, lateToken);
+    const lateGzip = await drive(port, lateToken, BROWSER_ENCODINGS);
+    console.log(line('server, 2 MB class, plain', latePlain));
+    console.log(line('server, 2 MB class, gzip accepted', lateGzip));
+    console.log(line('bare node:http, same 2 MB bytes', lateBase));
+    console.log(`2 MB class throughput ratio server/bare, plain: ${(rate(latePlain) / rate(lateBase)).toFixed(2)}`);
+    console.log(`2 MB class throughput ratio server/bare, gzip accepted: ${(rate(lateGzip) / rate(lateBase)).toFixed(2)}`);
+    console.log(`2 MB class bytes per poll with gzip / its JSON: ${(lateGzip.bytesPerPoll / lateBytes).toFixed(3)} (${lateGzip.bytesPerPoll.toFixed(0)} of ${lateBytes} B)`);
+
+    const typicalSaves = await saveFigures(port, admin, seeded.typicalId);
+    const lateSaves = await saveFigures(port, admin, seeded.lateId);
+    console.log(`whole-record save, typical class: p50 ${typicalSaves.median.toFixed(1)} ms`);
+    console.log(`whole-record save, 2 MB class: p50 ${lateSaves.median.toFixed(1)} ms, first after an outside write ${lateSaves.first.toFixed(1)} ms`);
+    console.log(`2 MB class JSON.parse + JSON.stringify floor: ${lateSaves.floor.toFixed(1)} ms`);
+    console.log(`2 MB save ratio to its floor: ${(lateSaves.median / lateSaves.floor).toFixed(2)}`);
   } finally {
     server.closeAllConnections();
     await server.closeAsync();

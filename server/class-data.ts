@@ -24,7 +24,6 @@ import {
   identifier,
   isBlank,
   type JsonObject,
-  jsonText,
   jsonTree,
   list,
   nonOverlapping,
@@ -287,17 +286,59 @@ function validateLayout(value: unknown): number {
   return filled;
 }
 
+/** A validated class document: the compact JSON text to store and the text of each section in it. */
+export interface ValidatedDocument {
+  text: string;
+  /** Each section's compact JSON text, in the document's key order. */
+  sections: ReadonlyMap<string, string>;
+}
+
+interface Sections {
+  texts: Map<string, string>;
+  /** Each text's UTF-8 size. */
+  sizes: Map<string, number>;
+}
+
+/** Each section's compact JSON text (`kept` ones taken from `before`), refused with 413 when the document is above the cap. */
+function sectionTexts(data: JsonObject, before?: Sections, kept: readonly string[] = []): Sections {
+  const texts = new Map<string, string>();
+  const sizes = new Map<string, number>();
+  // The braces, and a comma, a colon and the quoted key per section: the size without joining the texts.
+  let bytes = 1;
+  for (const key of Object.keys(data)) {
+    const reused = kept.includes(key) ? before?.texts.get(key) : undefined;
+    const text = reused ?? (JSON.stringify(data[key]) as string | undefined);
+    // A section `JSON.stringify` would leave out (undefined) has no text.
+    if (text === undefined) continue;
+    const size = (reused !== undefined ? before?.sizes.get(key) : undefined) ?? Buffer.byteLength(text);
+    texts.set(key, text);
+    sizes.set(key, size);
+    bytes += Buffer.byteLength(JSON.stringify(key)) + 2 + size;
+  }
+  if (bytes > DOCUMENT_CAP) fail(413, '班级数据过大，请减少附件或文本', 'BODY_TOO_LARGE');
+  return { texts, sizes };
+}
+
+/** The sections' texts joined as `JSON.stringify` writes the document. */
+function documentText(texts: ReadonlyMap<string, string>): string {
+  let text = '';
+  for (const [key, section] of texts) text += `${text ? ',' : '{'}${JSON.stringify(key)}:${section}`;
+  return `${text || '{'}}`;
+}
+
 /**
- * Validates a whole class document in place and returns the compact JSON text to store. The first
- * fault throws its HttpError. Rebuilds duty post names from the roster and fills missing layout
- * `config` objects; the caller keeps using the normalised document.
+ * Validates a whole class document in place and returns its compact JSON text to store with the text
+ * of each section. The first fault throws its HttpError. Rebuilds duty post names from the roster and
+ * fills missing layout `config` objects; the caller keeps using the normalised document.
+ * `checkedCommunity` is a community text this validator has passed before: the same text passes again,
+ * so a save that leaves the points record as it was does not walk its thousands of events.
  */
-export function validateData(document: unknown): string {
+export function validateDocument(document: unknown, checkedCommunity?: string): ValidatedDocument {
   const data: JsonObject = fields(document, SECTIONS, '班级数据');
   if (!KEYS.every((key) => hasOwn(data, key))) fail(400, '班级数据字段不完整', 'INVALID_DATA');
   const nodes = jsonTree(data);
-  jsonText(data, DOCUMENT_CAP);
-  if (hasOwn(data, 'community')) validateCommunity(data.community);
+  const first = sectionTexts(data);
+  if (hasOwn(data, 'community') && first.texts.get('community') !== checkedCommunity) validateCommunity(data.community);
   if (hasOwn(data, 'grades')) validateGrades(data.grades, data.students);
   if (data.timezone !== CLASS_TIME_ZONE) fail(400, '当前版本使用北京时间', 'INVALID_DATA');
   if (hasOwn(data, 'theme') && !isThemeId(data.theme)) fail(400, '请选择有效的桌面主题', 'INVALID_THEME');
@@ -321,5 +362,13 @@ export function validateData(document: unknown): string {
   // The caps hold for the stored text. Rebuilt duty names can grow the value count and the size, an
   // empty `config` adds one value each; nothing else changed since the first walk.
   jsonTree(data.duty, 1, nodes - dutyNodes + configs);
-  return jsonText(data, DOCUMENT_CAP);
+  // Every section is written again but the points record, which no check changes and which is the
+  // bulk of a late-term class.
+  const { texts } = sectionTexts(data, first, ['community']);
+  return { text: documentText(texts), sections: texts };
+}
+
+/** `validateDocument` for the callers that store the text alone. */
+export function validateData(document: unknown): string {
+  return validateDocument(document).text;
 }

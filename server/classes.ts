@@ -43,6 +43,31 @@ export function toRecord(row: ClassRow): ClassRecord {
   return { id: row.id, name: row.name, revision: row.revision, data: JSON.parse(row.data) as ClassData };
 }
 
+/**
+ * The class as a record whose document is decoded and parsed when first read. The bytes are read now,
+ * so the record still shows the class as it was, while a route that never opens the document (a save,
+ * the device list) neither decodes nor parses megabytes for nothing.
+ */
+function preludeRecord(app: App, classId: unknown): ClassRecord {
+  const row = app.store.db
+    .prepare('SELECT id, name, revision, CAST(data AS BLOB) AS bytes FROM classes WHERE id = ?')
+    .get(identifier(classId, '班级')) as { id: string; name: string; revision: number; bytes: Buffer } | undefined;
+  if (!row) fail(404, '班级不存在', 'NOT_FOUND');
+  let data: ClassData | undefined;
+  return {
+    id: row.id,
+    name: row.name,
+    revision: row.revision,
+    get data() {
+      data ??= JSON.parse(row.bytes.toString('utf8')) as ClassData;
+      return data;
+    },
+    set data(value) {
+      data = value;
+    },
+  };
+}
+
 export function classRecord(app: App, classId: unknown): ClassRecord {
   const id = identifier(classId, '班级');
   const row = classRow(app, id);
@@ -68,9 +93,14 @@ function defaultPresentation(classId: string): Presentation {
   return { id: `home-${classId}`, type: 'home', updatedAt: null, publishedBy: null };
 }
 
+/** The presentation stored as `text` (the `presentations` row's data), or the default one without a row. */
+export function storedPresentation(classId: string, text: string | null | undefined): Presentation {
+  return typeof text === 'string' ? (JSON.parse(text) as Presentation) : defaultPresentation(classId);
+}
+
 export function recordPresentation(app: App, classId: string): Presentation {
   const row = app.store.db.prepare('SELECT data FROM presentations WHERE class_id = ?').get(classId) as { data: string } | undefined;
-  return row ? (JSON.parse(row.data) as Presentation) : defaultPresentation(classId);
+  return storedPresentation(classId, row?.data);
 }
 
 function findById(list: unknown, id: unknown): Record<string, unknown> | undefined {
@@ -106,7 +136,19 @@ export function displayPresentation(
   classId: string,
   current: { data: PresentationSections } | (() => { data: PresentationSections }) = () => classRecord(app, classId),
 ): Presentation {
-  const stored = recordPresentation(app, classId);
+  return resolvePresentation(app, classId, recordPresentation(app, classId), current);
+}
+
+/**
+ * `displayPresentation` of a stored presentation already read. It answers `stored` itself exactly
+ * when nothing live (the class, its files) went into the answer, so such an answer may be kept.
+ */
+export function resolvePresentation(
+  app: App,
+  classId: string,
+  stored: Presentation,
+  current: { data: PresentationSections } | (() => { data: PresentationSections }),
+): Presentation {
   // The class record is read only for the lookups that need it.
   let loaded: { data: PresentationSections } | undefined;
   const record = () => (loaded ??= typeof current === 'function' ? current() : current);
@@ -171,7 +213,7 @@ export interface ClassPrelude {
 /** Session, class right, owner check and the class read that every `/api/classes/{id}…` route starts with. */
 export async function classPrelude(app: App, ctx: RequestContext, classId: string): Promise<ClassPrelude> {
   const { access, user } = await classAccess(app, ctx, classId);
-  return { classId, access, user, record: classRecord(app, classId) };
+  return { classId, access, user, record: preludeRecord(app, classId) };
 }
 
 /**

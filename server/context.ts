@@ -8,6 +8,7 @@ import type { send } from './http-reply.js';
 import type { ResourceStore } from './resources.js';
 import type { ResourceTransfer } from './resource-transfer.js';
 import type { IdentityProvider, IdentityRecord } from './identity-client.js';
+import type { LastSeen } from './last-seen.js';
 
 /** What the authorisation operations checked on this request; the body reader repeats exactly those checks. */
 export interface RequestMarks {
@@ -51,6 +52,8 @@ export interface App {
   transfer: ResourceTransfer;
   /** The identity-service client; null when none is configured. */
   identity: IdentityProvider | null;
+  /** Screens' last-seen times, written in batches. */
+  lastSeen: LastSeen;
   /** Reads a JSON body under a byte cap, then repeats the request's authorisation checks. */
   readJson(ctx: RequestContext, limit: number): Promise<JsonObject>;
   /** The server's clock in epoch milliseconds: every rule that compares or records times reads it. */

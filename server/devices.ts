@@ -18,16 +18,26 @@ export interface DeviceRow {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{30,150})$/;
 
-export function device(app: App, ctx: RequestContext): DeviceRow {
+/** The digest of the request's device token, which the device row is looked up by. */
+export function deviceTokenHash(ctx: RequestContext): string {
   const header = ctx.request.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
   if (!match) fail(401, '请先绑定教室设备', 'DEVICE_UNAUTHORIZED');
-  const row = app.store.db
-    .prepare('SELECT * FROM devices WHERE token_hash = ? AND revoked = 0')
-    .get(digest(match[1])) as DeviceRow | undefined;
+  return digest(match[1]);
+}
+
+/** The row found for the token among the screens not revoked, or the refusal of a token without one. */
+export function pairedDevice<T>(ctx: RequestContext, row: T | undefined): T {
   if (!row) fail(401, '设备绑定已失效，请重新配对', 'DEVICE_UNAUTHORIZED');
   ctx.marks.hadDeviceAuthorization = true;
   return row;
+}
+
+export function device(app: App, ctx: RequestContext): DeviceRow {
+  const row = app.store.db.prepare('SELECT * FROM devices WHERE token_hash = ? AND revoked = 0').get(deviceTokenHash(ctx)) as
+    | DeviceRow
+    | undefined;
+  return pairedDevice(ctx, row);
 }
 
 export function deviceRecord(row: DeviceRow): DeviceRecord {

@@ -3,6 +3,7 @@
 import { addDays, shanghaiDate } from '../public/src/model/dates.js';
 import {
   dutyForDate as resolveDuty,
+  MAX_DUTY_DATES,
   MAX_DUTY_GROUPS,
   MAX_DUTY_POSTS,
   rosterNames,
@@ -14,7 +15,6 @@ import { date, fields, hasOwn, identifier, isBlank, object, string } from './val
 import { fail } from './http-error.js';
 
 export const MAX_POST_STUDENTS = 200;
-export const MAX_DUTY_DATES = 400;
 
 const PLAN_KEYS = ['displayMode', 'groups', 'weekly', 'schedule', 'dateAssignments'];
 const GROUP_KEYS = ['id', 'name', 'assignments'];

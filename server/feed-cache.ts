@@ -3,6 +3,7 @@
 // database at each poll (another process may write the same database): the class revision and every
 // field of the files its question attachments describe. File times are not trusted to order writes,
 // so two renames within one millisecond, or a rename after the clock was set back, still count.
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 import type { App } from './context.js';
 import { classRecord, classRevision, type PresentationSections } from './classes.js';
 import { isRecord } from './validation.js';
@@ -18,7 +19,23 @@ interface Entry {
   json: Buffer;
   /** The sections a presentation is resolved against (a shown notice is read live at every poll). */
   sections: PresentationSections;
+  /** The compressed opening of the feed, made at the first poll that accepts gzip. */
+  deflated?: DeflatedOpening;
 }
+
+/**
+ * `FEED_OPENING` and the class copy as a raw deflate stream ended by a sync flush, so that a tail
+ * compressed per poll can follow it in the same gzip member; with the CRC-32 and length of the
+ * uncompressed bytes, which the member's trailer extends over the tail.
+ */
+export interface DeflatedOpening {
+  deflated: Buffer;
+  crc: number;
+  size: number;
+}
+
+/** What every feed opens with before the class copy: `{"class":…`. */
+export const FEED_OPENING = Buffer.from('{"class":');
 
 const NO_FILES = '[]';
 
@@ -59,15 +76,18 @@ export function createFeedCache(budget = BUDGET_BYTES) {
   const forget = (classId: string) => {
     const entry = entries.get(classId);
     if (!entry) return;
-    bytes -= entry.json.length;
+    bytes -= entry.json.length + (entry.deflated?.deflated.length ?? 0);
     entries.delete(classId);
   };
 
   return {
-    /** The compact JSON of the class's screen copy, as UTF-8 bytes ready to send. */
-    publicClassJson(app: App, classId: string): Buffer {
+    /**
+     * The compact JSON of the class's screen copy, as UTF-8 bytes ready to send. `revision` is the
+     * class revision when the caller has just read it with its other lookups.
+     */
+    publicClassJson(app: App, classId: string, revision = classRevision(app, classId)): Buffer {
       const cached = entries.get(classId);
-      if (cached && cached.revision === classRevision(app, classId) && cached.files === fileState(app, classId, cached.references)) {
+      if (cached && cached.revision === revision && cached.files === fileState(app, classId, cached.references)) {
         // Most recently used last, so eviction drops the least recently polled class.
         entries.delete(classId);
         entries.set(classId, cached);
@@ -86,6 +106,23 @@ export function createFeedCache(budget = BUDGET_BYTES) {
       bytes += json.length;
       while (bytes > budget && entries.size > 1) forget(entries.keys().next().value!);
       return json;
+    },
+
+    /** The deflated opening of the copy `publicClassJson` has just returned, compressed once per copy. */
+    deflatedOpening(classId: string, json: Buffer): DeflatedOpening {
+      const entry = entries.get(classId);
+      if (entry?.json === json && entry.deflated) return entry.deflated;
+      const opening = Buffer.concat([FEED_OPENING, json]);
+      const deflated: DeflatedOpening = {
+        deflated: deflateRawSync(opening, { finishFlush: constants.Z_SYNC_FLUSH }),
+        crc: crc32(opening),
+        size: opening.length,
+      };
+      if (entry?.json === json) {
+        entry.deflated = deflated;
+        bytes += deflated.deflated.length;
+      }
+      return deflated;
     },
 
     /**

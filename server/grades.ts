@@ -249,7 +249,8 @@ function buildBoard(
 
 /**
  * The ranking boards of a validated exam: the total board first when there is more than one
- * subject, then one board per subject. Outside the teachers' view hidden rows carry no score or tier.
+ * subject, then one board per subject. Outside the teachers' view hidden rows carry no score or tier,
+ * nor does a total row with a subject score its subject board hides.
  */
 export function boardsFor(exam: GradeExam, roster: unknown, teacherView = false): GradeBoard[] {
   const names = rosterNames(roster);
@@ -272,6 +273,12 @@ export function boardsFor(exam: GradeExam, roster: unknown, teacherView = false)
     const scores: Record<string, number | null> = {};
     exam.subjects.forEach((subject, index) => setOwn(scores, subject.id, withheld ? null : (shown[index].get(row.id) ?? null)));
     row.scores = scores;
+    // A row on the total board has every subject, so a null here is a score its subject board hides:
+    // the total (or its tier) beside the other subjects would give that score away.
+    if (!teacherView && Object.values(scores).includes(null)) {
+      row.score = null;
+      row.tier = null;
+    }
   }
   return [total, ...subjectBoards];
 }

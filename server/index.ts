@@ -12,6 +12,7 @@ import { readJson } from './request-body.js';
 import { checkOrigin, token } from './security.js';
 import { fail, HttpError } from './http-error.js';
 import { openStore, type Store } from './store.js';
+import { createLastSeen } from './last-seen.js';
 import { verifyClassOwner, verifyUnifiedSession } from './identity-accounts.js';
 import { createIdentityProvider, type IdentityOptions, type IdentityProvider } from './identity-client.js';
 import { device } from './devices.js';
@@ -142,6 +143,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       resources,
       transfer: createResourceTransfer(resources, store),
       identity,
+      lastSeen: createLastSeen(store, log),
       readJson: (ctx, limit) => readJson(app, ctx, limit),
       now,
       log,
@@ -237,6 +239,7 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
       return new Promise<void>((resolveClose, rejectClose) => {
         server.close((listenerError) => {
           try {
+            app.lastSeen.close();
             store.close();
           } catch (storeError) {
             rejectClose(storeError);

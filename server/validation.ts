@@ -61,27 +61,26 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
  */
 export function jsonTree(value: unknown, depth = 0, counted = 0): number {
   let nodes = counted;
-  // Depth first in document order; a key is checked just before its value is walked.
-  const stack: Array<{ node: unknown; depth: number; key?: string }> = [{ node: value, depth }];
-  while (stack.length > 0) {
-    const { node, depth, key } = stack.pop()!;
-    if (key !== undefined && FORBIDDEN_KEYS.has(key)) fail(400, '数据包含不支持的字段', 'INVALID_DATA');
+  // Depth first in document order; a key is checked just before its value is walked. The depth cap
+  // bounds the recursion.
+  const walk = (node: unknown, level: number): void => {
     nodes += 1;
-    if (nodes > MAX_NODES || depth > MAX_DEPTH) fail(400, '数据层级或条目过多', 'INVALID_DATA');
+    if (nodes > MAX_NODES || level > MAX_DEPTH) fail(400, '数据层级或条目过多', 'INVALID_DATA');
     if (typeof node === 'string') {
       if (node.length > MAX_TEXT) fail(400, '单条内容过长', 'INVALID_DATA');
     } else if (typeof node === 'number') {
       if (!Number.isFinite(node)) fail(400, '数据包含无效数字', 'INVALID_DATA');
     } else if (Array.isArray(node)) {
       if (node.length > MAX_ITEMS) fail(400, '单组数据条目过多', 'INVALID_DATA');
-      for (let i = node.length - 1; i >= 0; i -= 1) stack.push({ node: node[i], depth: depth + 1 });
+      for (let i = 0; i < node.length; i += 1) walk(node[i], level + 1);
     } else if (typeof node === 'object' && node !== null) {
-      const entries = Object.entries(node);
-      for (let i = entries.length - 1; i >= 0; i -= 1) {
-        stack.push({ node: entries[i][1], depth: depth + 1, key: entries[i][0] });
+      for (const key of Object.keys(node)) {
+        if (FORBIDDEN_KEYS.has(key)) fail(400, '数据包含不支持的字段', 'INVALID_DATA');
+        walk((node as JsonObject)[key], level + 1);
       }
     }
-  }
+  };
+  walk(value, depth);
   return nodes;
 }
 

@@ -6,6 +6,10 @@ import { SHELL_CACHE, SHELL_CACHE_PREFIX, SHELL_FILES } from './model/page-files
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const LISTED = new Set(SHELL_FILES);
 const OFFLINE_PAGE = '/index.html';
+/** Where an installation gathers its copies, so a failure never touches the cache an active worker serves from. */
+const STAGING_CACHE = `${SHELL_CACHE}:installing`;
+/** Paths that open a stored page under another address: the display answers with and without its slash. */
+const STORED_AS: ReadonlyMap<string, string> = new Map([['/display/', '/display']]);
 
 /**
  * A reply that can be stored and later answer a navigation. Chromium refuses a redirected reply
@@ -22,15 +26,19 @@ async function fetchListed(path: string): Promise<[string, Response]> {
   return [path, await storable(reply)];
 }
 
-/** Stores every listed path or nothing: a single failure fails the installation as a whole. */
+/**
+ * Stores every listed path or nothing: a single failure fails the installation as a whole. The
+ * copies are gathered apart first; an older worker may still serve from a cache of the same name.
+ */
 async function install(): Promise<void> {
   const replies = await Promise.all(SHELL_FILES.map(fetchListed));
-  const cache = await caches.open(SHELL_CACHE);
   try {
-    await Promise.all(replies.map(([path, reply]) => cache.put(path, reply)));
-  } catch (error) {
-    await caches.delete(SHELL_CACHE);
-    throw error;
+    const staging = await caches.open(STAGING_CACHE);
+    await Promise.all(replies.map(([path, reply]) => staging.put(path, reply)));
+    const cache = await caches.open(SHELL_CACHE);
+    await Promise.all(SHELL_FILES.map(async (path) => cache.put(path, (await staging.match(path))!)));
+  } finally {
+    await caches.delete(STAGING_CACHE);
   }
   await worker.skipWaiting();
 }
@@ -53,7 +61,7 @@ async function networkFirst(event: FetchEvent, path: string): Promise<Response> 
     if (reply.ok && LISTED.has(path)) event.waitUntil(store(request, reply.clone()).catch(() => undefined));
     return reply;
   } catch (failure) {
-    const stored = await caches.match(request);
+    const stored = (await caches.match(request)) ?? (STORED_AS.has(path) ? await caches.match(STORED_AS.get(path)!) : undefined);
     if (stored) return stored;
     if (request.mode === 'navigate') {
       const page = await caches.match(OFFLINE_PAGE);

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext } from '../context.js';
 import { routeFamily, type PathDeclaration, type RouteTable } from './routing.js';
-import { defaultData, validateData, type ClassData } from '../class-data.js';
+import { defaultData, validateDocument, type ClassData } from '../class-data.js';
 import {
   accessView,
   classPrelude,
@@ -13,7 +13,6 @@ import {
   findExam,
   findNotice,
   findQuestion,
-  classForUser,
   managedClass,
   PRESENTATION_TYPES,
   recordPresentation,
@@ -25,7 +24,9 @@ import {
 import { sameJson } from '../json-equal.js';
 import { date, isRecord, revision as validRevision, string } from '../validation.js';
 import { fail, HttpError } from '../http-error.js';
-import { authorized, canClass } from '../sessions.js';
+import { sendJsonText } from '../http-reply.js';
+import { createSavedClasses, lazyDocument, type SavedClasses } from '../saved-classes.js';
+import { authorized, canClass, type ClassAccess } from '../sessions.js';
 import { checkTeacherChanges } from '../teacher-changes.js';
 import type { ClassSummary } from '../../public/src/model/class-records.js';
 
@@ -78,23 +79,60 @@ async function createClassRoute(app: App, ctx: RequestContext): Promise<void> {
   app.send(ctx.response, 201, { class: created });
 }
 
-async function saveClass(app: App, ctx: RequestContext, prelude: ClassPrelude): Promise<void> {
+/** The stored class a save is checked against: its name, revision and document, and the document's section texts when known. */
+interface LatestClass {
+  name: string;
+  revision: number;
+  data: ClassData;
+  sections?: ReadonlyMap<string, string>;
+}
+
+function latestClass(app: App, classId: string, saved: SavedClasses): LatestClass {
+  const head = app.store.db.prepare('SELECT name, revision FROM classes WHERE id = ?').get(classId) as
+    | { name: string; revision: number }
+    | undefined;
+  const known = head && saved.get(classId);
+  if (head && known?.revision === head.revision) {
+    return { name: head.name, revision: head.revision, data: lazyDocument(known.sections) as unknown as ClassData, sections: known.sections };
+  }
+  return classRecord(app, classId);
+}
+
+/** Structural equality of one section of the saved and the stored document, by text where both are known. */
+function sameSection(key: 'grades' | 'community', data: ClassData, sections: ReadonlyMap<string, string>, latest: LatestClass): boolean {
+  if (latest.sections) {
+    const ours = sections.get(key);
+    const stored = latest.sections.get(key);
+    if (ours === stored) return true;
+    if (ours === undefined || stored === undefined) return false;
+  }
+  return sameJson(data[key], latest.data[key]);
+}
+
+/** The reply of a save, as `classForUser` would answer it, written around the stored bytes instead of serialising the record again. */
+function savedReply(classId: string, name: string, revision: number, stored: Buffer, access: ClassAccess): Buffer[] {
+  const head = JSON.stringify({ id: classId, name, revision }).slice(0, -1);
+  return [Buffer.from(`{"class":${head},"data":`), stored, Buffer.from(`,"access":${JSON.stringify(accessView(access))}}}`)];
+}
+
+async function saveClass(app: App, ctx: RequestContext, prelude: ClassPrelude, saved: SavedClasses): Promise<void> {
   const body = await app.readJson(ctx, RECORD_BODY);
   const user = authorized(app, ctx).user;
   const access = canClass(app, user, prelude.classId);
   const revision = validRevision(body.revision);
   const name = string(body.name, '班级名称', 100, 1);
   const data = body.data as ClassData;
-  const text = validateData(data);
-  const latest = classRecord(app, prelude.classId);
-  if (!sameJson(data.grades, latest.data.grades)) {
+  const validated = validateDocument(data, saved.get(prelude.classId)?.sections.get('community'));
+  const latest = latestClass(app, prelude.classId, saved);
+  if (!sameSection('grades', data, validated.sections, latest)) {
     fail(409, '成绩请通过成绩发布入口操作，请先读取最新版本', 'REVISION_CONFLICT');
   }
-  if (!sameJson(data.community, latest.data.community)) {
+  if (!sameSection('community', data, validated.sections, latest)) {
     fail(409, '积分与动态请通过学生与积分入口操作，请先读取最新版本', 'REVISION_CONFLICT');
   }
   const roster = new Set((data.students as Array<{ id: string }>).map((student) => student.id));
-  const events = (latest.data.community as { events?: Array<{ studentId?: unknown }> } | undefined)?.events ?? [];
+  // The saved points record equals the stored one (tested just above), so its events are the stored events.
+  const events = (data.community as { events?: Array<{ studentId?: unknown }> } | undefined)?.events ?? [];
   for (const event of events) {
     if (typeof event.studentId === 'string' && event.studentId !== '' && !roster.has(event.studentId)) {
       fail(400, '有积分或动态记录的学生不能从名单删除，请保留其历史资料');
@@ -108,19 +146,24 @@ async function saveClass(app: App, ctx: RequestContext, prelude: ClassPrelude): 
   if (shown.type === 'exam' && !sameJson(findExam(latest.data, shown.examId), findExam(data, shown.examId))) {
     fail(409, '正在展示此考试，请先返回主页退出考试模式，再修改或删除考试设置', 'EXAM_CONFIG_LOCKED');
   }
+  // Encoded once for the database and the reply; SQLite stores the bytes as the UTF-8 text they are.
+  const stored = Buffer.from(validated.text, 'utf8');
   const db = app.store.db;
   app.store.transaction(() => {
     app.resources.validateQuestionReferences(prelude.classId, data.questions);
     const result = db
-      .prepare('UPDATE classes SET name = ?, data = ?, revision = revision + 1, updated_at = ?, updated_by = ? WHERE id = ? AND revision = ?')
-      .run(name, text, new Date(app.now()).toISOString(), user.id, prelude.classId, revision);
+      .prepare(
+        'UPDATE classes SET name = ?, data = CAST(? AS TEXT), revision = revision + 1, updated_at = ?, updated_by = ? WHERE id = ? AND revision = ?',
+      )
+      .run(name, stored, new Date(app.now()).toISOString(), user.id, prelude.classId, revision);
     if (result.changes === 0) {
       const now = classRevision(app, prelude.classId);
       fail(409, '内容已被其他老师更新，请刷新后再保存', 'REVISION_CONFLICT', { revision: now ?? latest.revision });
     }
     app.store.audit(user.id, 'class.update', prelude.classId);
   });
-  app.send(ctx.response, 200, { class: classForUser(app, prelude.classId, user) });
+  saved.remember(prelude.classId, revision + 1, validated.sections);
+  sendJsonText(ctx.response, 200, savedReply(prelude.classId, name, revision + 1, stored, access));
 }
 
 /** The end of a countdown in millisecond form; `now` in epoch milliseconds. */
@@ -180,27 +223,30 @@ async function publish(app: App, ctx: RequestContext, prelude: ClassPrelude): Pr
   app.send(ctx.response, 200, { presentation: displayPresentation(app, prelude.classId) });
 }
 
-/** The class's own paths: load, save, presentation. */
-export const classRecordPaths: ClassPaths = [
-  {
-    path: '/api/classes/{id}',
-    gate: 'identity',
-    methods: {
-      GET: (ctx, app, _ids, prelude) =>
-        app.send(ctx.response, 200, { class: managedClass(prelude.record, prelude.access), serverTime: new Date(app.now()).toISOString() }),
-      PUT: (ctx, app, _ids, prelude) => saveClass(app, ctx, prelude),
+/** The class's own paths: load, save, presentation, with the per-server memory of saved documents. */
+export function classRecordPaths(): ClassPaths {
+  const saved = createSavedClasses();
+  return [
+    {
+      path: '/api/classes/{id}',
+      gate: 'identity',
+      methods: {
+        GET: (ctx, app, _ids, prelude) =>
+          app.send(ctx.response, 200, { class: managedClass(prelude.record, prelude.access), serverTime: new Date(app.now()).toISOString() }),
+        PUT: (ctx, app, _ids, prelude) => saveClass(app, ctx, prelude, saved),
+      },
     },
-  },
-  {
-    path: '/api/classes/{id}/presentation',
-    gate: 'identity',
-    methods: {
-      GET: (ctx, app, _ids, prelude) =>
-        app.send(ctx.response, 200, { presentation: displayPresentation(app, prelude.classId, prelude.record) }),
-      PUT: (ctx, app, _ids, prelude) => publish(app, ctx, prelude),
+    {
+      path: '/api/classes/{id}/presentation',
+      gate: 'identity',
+      methods: {
+        GET: (ctx, app, _ids, prelude) =>
+          app.send(ctx.response, 200, { presentation: displayPresentation(app, prelude.classId, prelude.record) }),
+        PUT: (ctx, app, _ids, prelude) => publish(app, ctx, prelude),
+      },
     },
-  },
-];
+  ];
+}
 
 /** GET and POST `/api/classes`. */
 export function classListRoutes(): RouteTable {

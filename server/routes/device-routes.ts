@@ -1,12 +1,11 @@
 // Pairing codes, pairing a screen, the device list and revocation, the display feed and its acknowledgement.
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext } from '../context.js';
-import { classRevision, displayPresentation, recordPresentation } from '../classes.js';
-import type { DisplayFeed, PairCode } from '../../public/src/model/class-records.js';
+import { classRevision, recordPresentation, type ClassPrelude } from '../classes.js';
+import type { DeviceList, PairCode } from '../../public/src/model/class-records.js';
 import { device, deviceRecord, type DeviceRow } from '../devices.js';
-import { dutyAccess } from '../duty-access.js';
+import { createFeed } from '../display-feed.js';
 import { createFeedCache } from '../feed-cache.js';
-import { sendJsonText } from '../http-reply.js';
 import { verifyClassOwner } from '../identity-accounts.js';
 import { digest, token } from '../security.js';
 import { string } from '../validation.js';
@@ -18,7 +17,6 @@ import { routeFamily, type RouteTable } from './routing.js';
 
 const PAIR_CODE_MS = 10 * 60 * 1000;
 const SMALL_BODY = 16 * 1024;
-const FEED_HEAD = Buffer.from('{"class":');
 
 /** A screen's acknowledgement: the class revision and the presentation it shows; other keys are ignored. */
 export interface DisplayAck {
@@ -43,11 +41,14 @@ function makePairCode(app: App, ctx: RequestContext, classId: string, role: stri
   app.send(ctx.response, 201, pairCode);
 }
 
-function listDevices(app: App, ctx: RequestContext, classId: string): void {
+function listDevices(app: App, ctx: RequestContext, prelude: ClassPrelude): void {
   const rows = app.store.db
     .prepare('SELECT * FROM devices WHERE class_id = ? ORDER BY created_at, rowid')
-    .all(classId) as DeviceRow[];
-  app.send(ctx.response, 200, { devices: rows.map(deviceRecord) });
+    .all(prelude.classId) as DeviceRow[];
+  // A screen's latest poll may still wait in memory for its write.
+  const seen = rows.map((row) => ({ ...row, last_seen: app.lastSeen.pending(row.id) ?? row.last_seen }));
+  const reply: DeviceList = { devices: seen.map(deviceRecord), revision: prelude.record.revision };
+  app.send(ctx.response, 200, reply);
 }
 
 /** Pairing codes and the device list, below the class prelude. */
@@ -57,7 +58,7 @@ export const classDevicePaths: ClassPaths = [
     gate: 'identity',
     methods: { POST: (ctx, app, _ids, prelude) => makePairCode(app, ctx, prelude.classId, prelude.access.role, prelude.user.id) },
   },
-  { path: '/api/classes/{id}/devices', gate: 'identity', methods: { GET: (ctx, app, _ids, prelude) => listDevices(app, ctx, prelude.classId) } },
+  { path: '/api/classes/{id}/devices', gate: 'identity', methods: { GET: (ctx, app, _ids, prelude) => listDevices(app, ctx, prelude) } },
 ];
 
 async function pair(app: App, ctx: RequestContext): Promise<void> {
@@ -104,18 +105,6 @@ function revoke(app: App, ctx: RequestContext, deviceId: string): void {
   app.send(ctx.response, 200, { ok: true });
 }
 
-function feed(app: App, ctx: RequestContext, cache: ReturnType<typeof createFeedCache>): void {
-  const screen = device(app, ctx);
-  const now = new Date(app.now()).toISOString();
-  relaxed(app.store, () => app.store.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, screen.id));
-  const classJson = cache.publicClassJson(app, screen.class_id);
-  const presentation = displayPresentation(app, screen.class_id, () => cache.presentationSections(app, screen.class_id));
-  const perPoll: Omit<DisplayFeed, 'class'> = { presentation, dutyAccess: { enabled: dutyAccess(app, screen.class_id).enabled }, serverTime: now };
-  // The cached class bytes go first, then the per-poll fields in their order: `{"class":…,"presentation":…}`.
-  const rest = `,${JSON.stringify(perPoll).slice(1)}`;
-  sendJsonText(ctx.response, 200, [FEED_HEAD, classJson, Buffer.from(rest, 'utf8')]);
-}
-
 async function acknowledge(app: App, ctx: RequestContext): Promise<void> {
   const screen = device(app, ctx);
   // The body reader checks the device token again once the body is in.
@@ -129,11 +118,21 @@ async function acknowledge(app: App, ctx: RequestContext): Promise<void> {
   }
   if (body.presentationId !== presentation.id) fail(409, '展示内容已更新，请重新同步', 'PRESENTATION_CHANGED');
   const now = new Date(app.now()).toISOString();
-  relaxed(app.store, () =>
-    app.store.db
-      .prepare('UPDATE devices SET last_seen = ?, ack_revision = MAX(ack_revision, ?), ack_presentation_id = ? WHERE id = ?')
-      .run(now, revision, presentation.id, screen.id),
-  );
+  const db = app.store.db;
+  const acknowledged = db.prepare('SELECT ack_revision, ack_presentation_id FROM devices WHERE id = ?').get(screen.id) as
+    | Pick<DeviceRow, 'ack_revision' | 'ack_presentation_id'>
+    | undefined;
+  if (acknowledged && acknowledged.ack_revision >= revision && acknowledged.ack_presentation_id === presentation.id) {
+    // Only the last-seen time would change: it waits with the polls' times.
+    app.lastSeen.seen(screen.id, now);
+  } else {
+    relaxed(app.store, () =>
+      db
+        .prepare('UPDATE devices SET last_seen = ?, ack_revision = MAX(ack_revision, ?), ack_presentation_id = ? WHERE id = ?')
+        .run(now, revision, presentation.id, screen.id),
+    );
+    app.lastSeen.written(screen.id);
+  }
   app.send(ctx.response, 200, { ok: true, serverTime: now });
 }
 
@@ -144,10 +143,10 @@ export function pairRoutes(): RouteTable {
 
 /** GET `/api/display`, with its feed cache. */
 export function displayFeedRoutes(): RouteTable {
-  const cache = createFeedCache();
+  const feed = createFeed(createFeedCache());
   return routeFamily({
     family: 'DisplayFeedApi',
-    paths: [{ path: '/api/display', gate: 'screen', methods: { GET: (ctx, app) => feed(app, ctx, cache) } }],
+    paths: [{ path: '/api/display', gate: 'screen', methods: { GET: (ctx, app) => feed(app, ctx) } }],
   });
 }
 

@@ -17,6 +17,7 @@ import {
 } from '../duty-access.js';
 import { allowedDutyDates, dutyForDate } from '../duty.js';
 import type { DeviceDutyUpdate, DutyEditorFeed } from '../../public/src/model/class-records.js';
+import { trimPastDateAssignments } from '../../public/src/model/duty-model.js';
 import { verifyClassOwner } from '../identity-accounts.js';
 import { repeatChecks } from '../request-body.js';
 import { date, hasOwn, type JsonObject, onlyKeys, revision as validRevision, setOwn } from '../validation.js';
@@ -113,7 +114,8 @@ async function saveDuty(app: App, ctx: RequestContext): Promise<void> {
   onlyKeys(body, DUTY_KEYS, '只能调整当天或明天的值日分工', 'INVALID_DATA');
   const expected = validRevision(body.revision);
   const day = date(body.date, '值日日期');
-  if (!allowedDutyDates(app.now()).includes(day)) fail(403, '大屏只可调整今天和明天的值日', 'DUTY_DATE_FORBIDDEN');
+  const [today, tomorrow] = allowedDutyDates(app.now());
+  if (day !== today && day !== tomorrow) fail(403, '大屏只可调整今天和明天的值日', 'DUTY_DATE_FORBIDDEN');
   const db = app.store.db;
   const saved = app.store.transaction(() => {
     const screen = device(app, ctx);
@@ -128,6 +130,8 @@ async function saveDuty(app: App, ctx: RequestContext): Promise<void> {
     const entry: JsonObject = { assignments: body.assignments };
     if (hasOwn(body, 'groupId')) entry.groupId = body.groupId;
     setOwn(duty.dateAssignments, day, entry);
+    // A new date past the cap clears the oldest past dates, so the duty monitor is never locked out.
+    duty.dateAssignments = trimPastDateAssignments(duty.dateAssignments, today).dateAssignments;
     const text = validateData(record.data);
     // A screen is no user: updated_by stays NULL (an empty id would break the users reference).
     const result = db

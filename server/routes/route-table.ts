@@ -23,7 +23,7 @@ export function routeTable(): RouteTable {
     ...teacherResourceRoutes(),
     ...userRoutes(),
     ...classListRoutes(),
-    ...classRoutes([...dutyAccessPaths, ...classRecordPaths, ...classCommandPaths, ...classDevicePaths]),
+    ...classRoutes([...dutyAccessPaths, ...classRecordPaths(), ...classCommandPaths, ...classDevicePaths]),
     ...deviceRevocationRoutes(),
     ...backupRoutes(),
   ];

@@ -103,8 +103,17 @@ describe('grade sheet from a phone to the screen', { skip: pageSuiteSkip }, () =
     const boards = admin.getByRole('dialog', { name: '大屏显示设置 · 期中考试' });
     await boards.getByRole('row', { name: /张一/ }).getByRole('button', { name: '解除隐藏' }).click();
     await boards.getByRole('row', { name: /张一/ }).getByText('老师已解除').waitFor();
-    const next = await screen.poll();
-    const shown = next.class.data.grades.exams[0].boards.find((board: any) => board.id === 'total').rows.find((row: any) => row.name === '张一');
+    const totalRow = async () => (await screen.poll()).class.data.grades.exams[0].boards.find((board: any) => board.id === 'total').rows.find((row: any) => row.name === '张一');
+    // Her subject scores stay hidden on their own boards, and the total would give them away.
+    const revealed = await totalRow();
+    assert.deepEqual([revealed.hidden, revealed.score], [false, null]);
+    for (const board of ['数学榜', '物理榜']) {
+      await boards.getByLabel('设置哪个榜单').selectOption({ label: board });
+      const row = boards.getByRole('row', { name: /张一/ });
+      await row.getByRole('button', { name: '解除隐藏' }).click();
+      await row.getByText('老师已解除').waitFor();
+    }
+    const shown = await totalRow();
     assert.equal(shown.hidden, false);
     assert.equal(shown.score, 100);
     await admin.context().close();

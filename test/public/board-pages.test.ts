@@ -141,6 +141,21 @@ describe('grade boards', () => {
     assert.doesNotMatch(none.body, /班排/);
   });
 
+  it('shows "—" for a total the server withheld beside a hidden subject score, never 0, and keeps its rank', () => {
+    const subjects = [{ id: 'maths', name: '数学', maxScore: 150 }, { id: 'english', name: '英语', maxScore: 150 }];
+    const withheld = row('1', 140, 1, { score: null, hidden: false, scores: { maths: 100, english: null } });
+    const board = { id: 'total', name: '总分榜', maxScore: 300, count: 2, missing: 0, rows: [withheld, row('2', 110, 2, { scores: { maths: 55, english: 55 } })] };
+    const result = gradesOverlay(data([exam([board], subjects)]), DATE, 'grade-board', 'x1', 'total', null, 0);
+    const podiumScores = [...result.body.matchAll(/<p class="podium-score[^"]*">(.*?)<\/p>/gs)].map((match) => match[1].replace(/<[^>]+>/g, ''));
+    assert.deepEqual(podiumScores, ['—', '110分']);
+    const totals = [...result.body.matchAll(/<td class="score-total">(.*?)<\/td>/g)].map((match) => match[1]);
+    assert.deepEqual(totals, ['—', '110']);
+    assert.match(result.body, /<td>100<\/td><td>—<\/td>/);
+    const detail = gradesOverlay(data([exam([board], subjects)]), DATE, 'grade-detail', 'x1', 'total', '1', 0);
+    assert.match(detail.body, /<p class="detail-sum">—<\/p>/);
+    assert.match(detail.body, /班排第 1 名/);
+  });
+
   it('gives a row with score 0 at rank 1 no medal, and shows a withdrawn exam', () => {
     const board = { id: 'maths', name: '数学榜', maxScore: 150, count: 1, missing: 0, rows: [row('1', 0, 1)] };
     const result = gradesOverlay(data([exam([board])]), DATE, 'grade-board', 'x1', 'maths', null, 0);

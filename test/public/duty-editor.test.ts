@@ -203,6 +203,28 @@ describe('duty page', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('makes room past 400 dated entries by clearing the oldest past dates, says how many, and keeps every coming date', async () => {
+    const classId = await site.createClass('值日日期上限');
+    const friday = addDays(mondayOf(addDays(today(), 7)), 4);
+    const past = Array.from({ length: 399 }, (_, index) => addDays(today(), -600 + index));
+    const plan = rotationPlan();
+    for (const day of [friday, ...past]) plan.dateAssignments[day] = { groupId: 'g1', assignments: [{ role: '扫地', names: '', studentIds: ['p3'] }] };
+    await withRoster(site, classId, PUPILS, plan);
+    const page = await dutyPage(site, classId);
+    const wednesday = addDays(friday, -2);
+    await page.getByLabel('日期', { exact: true }).fill(wednesday);
+    await page.getByRole('button', { name: PUPILS[5].name }).click();
+    await cell(page, wednesday, '扫地').click();
+    await page.getByRole('button', { name: '保存并同步' }).click();
+    await toastSays(page, '已保存。为腾出空间，已清理 1 个过去日期的单日值日安排。');
+    await page.getByText('值日安排已保存').waitFor();
+    const dates = Object.keys((await site.classRecord(classId)).data.duty.dateAssignments);
+    assert.equal(dates.length, 400);
+    assert.equal(dates.includes(past[0]), false);
+    for (const day of [wednesday, friday, ...past.slice(1)]) assert.ok(dates.includes(day), day);
+    await page.context().close();
+  });
+
   it('shows group and post names holding markup as text in its dialogs, and cleans every reference of a deleted group', async () => {
     const { classId } = await markedClass(site);
     const monday = mondayOf(today());

@@ -7,6 +7,8 @@ import {
   dutyStudentNames,
   normalizeDuty,
   todaysDuty,
+  trimPastDateAssignments,
+  MAX_DUTY_DATES,
   type DutyAssignment,
 } from '../../public/src/model/duty-model.js';
 import * as dutyModel from '../../public/src/model/duty-model.js';
@@ -168,6 +170,41 @@ test('no JSON value and no date text makes the duty readers throw', () => {
     }),
     { numRuns: 300 },
   );
+});
+
+test('dated entries over the cap lose their earliest past dates, never today or a coming date', () => {
+  const TODAY = '2026-06-15';
+  const daysFrom = (start: string, count: number) =>
+    Array.from({ length: count }, (_, index) => new Date(Date.parse(`${start}T00:00:00Z`) + index * 86400000).toISOString().slice(0, 10));
+  const entries = (days: string[]) => Object.fromEntries(days.map((day) => [day, { assignments: [] }]));
+  const pastFrom = (count: number) => daysFrom('2024-01-01', count);
+  const coming = (count: number) => daysFrom(TODAY, count);
+  const cases: Array<[string, string[], number, string[]]> = [
+    // name, stored dates, dropped, dates that must be gone
+    ['at the cap', [...pastFrom(399), TODAY], 0, []],
+    ['one over: the oldest past date goes', [...coming(2), ...pastFrom(399)], 1, ['2024-01-01']],
+    ['three over, stored newest first', [...pastFrom(MAX_DUTY_DATES + 3)].reverse(), 3, ['2024-01-01', '2024-01-02', '2024-01-03']],
+    ['only two past dates to give', [...pastFrom(2), ...coming(401)], 2, ['2024-01-01', '2024-01-02']],
+    ['nothing past to give', coming(401), 0, []],
+  ];
+  for (const [name, days, dropped, gone] of cases) {
+    const stored = entries(days);
+    const before = structuredClone(stored);
+    const result = trimPastDateAssignments(stored, TODAY);
+    assert.equal(result.dropped, dropped, name);
+    assert.deepEqual(stored, before, `${name}: the stored entries are left alone`);
+    const kept = Object.keys(result.dateAssignments);
+    assert.deepEqual(kept, days.filter((day) => !gone.includes(day)), name);
+    if (dropped === 0) assert.equal(result.dateAssignments, stored, `${name}: nothing to drop, nothing copied`);
+  }
+  // A key that is no date is never taken for a past one, and no key reaches the prototype.
+  const odd = { ...entries(pastFrom(400)), ['0000']: { assignments: [] } };
+  const trimmed = trimPastDateAssignments(JSON.parse(`{"__proto__": {"assignments": []}, ${JSON.stringify(odd).slice(1)}`), TODAY);
+  assert.equal(trimmed.dropped, 2);
+  assert.equal(Object.keys(trimmed.dateAssignments).length, MAX_DUTY_DATES);
+  assert.equal(Object.hasOwn(trimmed.dateAssignments, '__proto__'), true);
+  assert.equal(Object.hasOwn(trimmed.dateAssignments, '0000'), true);
+  assert.equal(Object.getPrototypeOf(trimmed.dateAssignments), Object.prototype);
 });
 
 test('one duty rule: the model re-exports the duty module, and the server resolves what the pages resolve', () => {

@@ -75,6 +75,34 @@ describe('offline worker', { skip: pageSuiteSkip }, () => {
     await context.close();
   });
 
+  it('leaves the cache an active worker serves from alone when a worker of the same cache name fails to install', async () => {
+    const context = await freshContext();
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/display`);
+    const before = (await installedPaths(page)).sort();
+    // A reply that cannot be stored fails the second worker only after every file has arrived.
+    await context.route('**/announcements.css', async (route) => {
+      const reply = await route.fetch();
+      await route.fulfill({ response: reply, headers: { ...reply.headers(), vary: '*' } });
+    });
+    const second = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('/sw.js?second', { scope: '/second/' });
+      const worker = registration.installing ?? registration.waiting ?? registration.active;
+      if (worker && worker.state !== 'redundant' && worker.state !== 'activated') {
+        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'redundant' || worker.state === 'activated' ? resolve() : undefined));
+      }
+      return worker?.state;
+    });
+    assert.equal(second, 'redundant');
+    assert.deepEqual((await installedPaths(page)).sort(), before);
+    assert.deepEqual(await page.evaluate(() => caches.keys()), [SHELL_CACHE]);
+    await context.unroute('**/announcements.css');
+    await context.route('**/*', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    assert.equal(await page.title(), 'Tavelin · 课堂大屏');
+    await context.close();
+  });
+
   it('never stores a POST or an API reply, and serves the pages from the cache while the server is unreachable', async () => {
     const context = await freshContext();
     const page = await context.newPage();
@@ -97,9 +125,11 @@ describe('offline worker', { skip: pageSuiteSkip }, () => {
     assert.ok(stored.includes('/manifest.webmanifest?v=2'));
 
     await context.route('**/*', (route) => route.abort('connectionrefused'));
-    const display = await page.goto(`${site.origin}/display`);
-    assert.equal(display?.status(), 200);
-    assert.equal(await page.title(), 'Tavelin · 课堂大屏');
+    for (const path of ['/display', '/display/']) {
+      const display = await page.goto(`${site.origin}${path}`);
+      assert.equal(display?.status(), 200, path);
+      assert.equal(await page.title(), 'Tavelin · 课堂大屏', path);
+    }
     const unknown = await page.goto(`${site.origin}/never-stored`);
     assert.equal(unknown?.status(), 200);
     assert.match(await page.content(), /id="app"/);

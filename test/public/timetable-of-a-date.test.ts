@@ -227,16 +227,28 @@ test('the class clock: a slot includes its start and excludes its end', () => {
   }
 });
 
-test('the class clock on a rest day and on a day without a timetable', () => {
-  const noon = Date.parse(`${M}T12:00:00+08:00`);
-  const cases: Array<[string, unknown, string, string, string]> = [
-    ['legacy closed date', { periods: [], closedDates: [M] }, '今天休息', '自由安排', '今日按休息日安排。'],
-    ['legacy without periods', { periods: [] }, '今天没有安排课程', '自由安排', '请老师在管理端设置课表。'],
-    ['rest rule', scheduled({ dates: [{ date: M, mode: 'rest' }] }), '今天休息', '自由安排', '今日按休息日安排。'],
-    ['no data at all', undefined, '今天没有安排课程', '自由安排', '请老师在管理端设置课表。'],
+test('the class clock on a rest day and on a day without slots, with or without a timetable', () => {
+  const monday = Date.parse(`${M}T12:00:00+08:00`);
+  const sunday = Date.parse(`${at(6)}T12:00:00+08:00`);
+  const period = { id: 'p1', label: '第一节', start: '08:00', end: '08:45' };
+  const weekdaysOnly = (weeks: unknown, dates: Schedule['dates'] = []) =>
+    scheduled({ mode: 'weekly', weekends: { mode: 'normal', anchorDate: M, sequence: [] }, weeks: weeks as Schedule['weeks'], dates });
+  const SET_UP = '请老师在管理端设置课表。';
+  const NONE_TODAY = '今日没有课程安排。';
+  const cases: Array<[string, unknown, number, string, string, string]> = [
+    ['legacy closed date', { periods: [], closedDates: [M] }, monday, '今天休息', '自由安排', '今日按休息日安排。'],
+    ['legacy without periods', { periods: [] }, monday, '今天没有安排课程', '自由安排', SET_UP],
+    ['rest rule', scheduled({ dates: [{ date: M, mode: 'rest' }] }), monday, '今天休息', '自由安排', '今日按休息日安排。'],
+    ['no data at all', undefined, monday, '今天没有安排课程', '自由安排', SET_UP],
+    // Only a date rule makes a rest day: a Sunday of a Monday–Friday timetable is a day without lessons.
+    ['a Monday–Friday timetable on a Sunday', weekdaysOnly({ normal: { 1: [slot('a', '语文')] } }), sunday, '今天没有安排课程', '自由安排', NONE_TODAY],
+    ['only a single-day table on another date', weekdaysOnly({}, [{ date: at(3), mode: 'custom', lessons: [slot('a', '班会')] }]), sunday, '今天没有安排课程', '自由安排', NONE_TODAY],
+    ['a timetable whose slots show nothing', weekdaysOnly({ normal: {}, odd: { 1: [slot('a', '')] } }), sunday, '今天没有安排课程', '自由安排', SET_UP],
+    ['legacy Monday lessons on a Sunday', { periods: [period], timetable: { 1: { p1: '数学' } } }, sunday, '今天没有安排课程', '自由安排', NONE_TODAY],
+    ['legacy periods without a subject', { periods: [period], timetable: {} }, sunday, '今天没有安排课程', '自由安排', SET_UP],
   ];
-  for (const [name, data, label, value, detail] of cases) {
-    const clock = classClock(data, noon);
+  for (const [name, data, instant, label, value, detail] of cases) {
+    const clock = classClock(data, instant);
     assert.deepEqual([clock.label, clock.value, clock.detail, clock.current, clock.next], [label, value, detail, null, null], name);
   }
 });

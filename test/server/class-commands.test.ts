@@ -306,4 +306,38 @@ describe("one exam's boards", () => {
     const bare = await createClass('初一（2）班');
     refusal(await test.request({ path: `/api/classes/${bare}/grades?exam=e1`, session: admin }), 404, 'REQUEST_ERROR', '考试不存在');
   });
+
+  it('gives screens no total beside a hidden subject score, ranks unchanged, while the teachers view keeps every score', async () => {
+    const classId = await createClass('高三（1）班');
+    const roster = Array.from({ length: 15 }, (_, index) => ({ name: `学生${index + 1}`, studentNo: String(index + 1) }));
+    const imported = await ok(command(classId, 'community', { requestId: requestId(), action: 'rosterImport', rows: roster, expectedRevision: 1 }));
+    const ids: string[] = imported.data.students.map((student: { id: string }) => student.id);
+    // The first student leads the total (140) with the worst English score, which its board hides.
+    const rows = ids.map((studentId, index) => ({
+      studentId,
+      scores: index === 0 ? { maths: 100, english: 40 } : { maths: 60 - index, english: 60 - index },
+    }));
+    await ok(command(classId, 'grades', examSave('e1', [MATHS, ENGLISH], { rows, scoreLines: { special: 130, undergraduate: 100 } })));
+    await ok(command(classId, 'grades', { requestId: requestId(), examId: 'e1', version: 1, action: 'publish' }));
+    const code = await test.request({ method: 'POST', path: `/api/classes/${classId}/pair-codes`, session: admin });
+    const screen = await test.request({ path: '/api/pair', body: { code: code.json.code, name: '教室大屏' } });
+    const feed = await test.request({ path: '/api/display', headers: { authorization: `Bearer ${screen.json.deviceToken}` } });
+    assert.equal(feed.status, 200, feed.text);
+    const [total, ...subjects] = feed.json.class.data.grades.exams[0].boards;
+    const leader = total.rows[0];
+    assert.deepEqual(leader, { id: ids[0], name: '学生1', score: null, rank: 1, hidden: false, gradeRank: null, tier: null, scores: { maths: 100, english: null } });
+    assert.deepEqual(total.rows.map((row: { rank: number }) => row.rank), Array.from({ length: 15 }, (_, index) => index + 1));
+    // No screen row pairs a total with a set of subject scores that lacks one: nothing hidden is a difference away.
+    for (const row of total.rows) {
+      const held = Object.values(row.scores as Record<string, number | null>).filter((score) => score === null).length;
+      assert.ok(row.score === null || held === 0, `${row.name}: total ${row.score} beside ${held} hidden subject scores`);
+      for (const board of subjects) {
+        const own = board.rows.find((candidate: { id: string }) => candidate.id === row.id);
+        if (own.score === null) assert.equal(row.scores[board.id], null, `${row.name} ${board.id}`);
+      }
+    }
+    const teacher = await test.request({ path: `/api/classes/${classId}/grades?exam=e1`, session: admin });
+    const teacherLeader = teacher.json.exam.boards[0].rows[0];
+    assert.deepEqual([teacherLeader.score, teacherLeader.tier, teacherLeader.scores], [140, 'special', { maths: 100, english: 40 }]);
+  });
 });

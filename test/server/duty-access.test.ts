@@ -269,6 +269,49 @@ describe('duty access', () => {
     assert.deepEqual(stored.duty.dateAssignments[today], { assignments: [{ role: '擦窗', studentIds: ['s1'], names: '张三' }] });
   });
 
+  it('clears the oldest past dates when a new date would pass 400 dated entries, and keeps every coming one', async () => {
+    const { classId, screen } = await room.openClass();
+    const [today, tomorrow] = allowedDutyDates(clock.now());
+    const coming = [tomorrow, addDays(today, 2), addDays(today, 30)];
+    const past = Array.from({ length: 400 - coming.length }, (_, index) => addDays(today, -500 + index));
+    const current = await test.request({ path: `/api/classes/${classId}`, session: room.admin });
+    const data = current.json.class.data;
+    data.duty.dateAssignments = Object.fromEntries(
+      // Stored out of calendar order: the oldest dates go, wherever they stand.
+      [...coming, ...past.slice().reverse()].map((day) => [day, { assignments: [{ role: '扫地', names: day }] }]),
+    );
+    const saved = await test.request({ method: 'PUT', path: `/api/classes/${classId}`, body: { name: '高二（5）班', revision: 1, data }, session: room.admin });
+    assert.equal(saved.status, 200, saved.text);
+    const editToken = await room.editToken(screen);
+    const update = await room.saveDuty(screen, editToken, { revision: 2, date: today, assignments: [{ role: '擦黑板', names: '值日班长' }] });
+    assert.equal(update.status, 200, update.text);
+    assert.equal(update.json.value.assignments[0].role, '擦黑板');
+    const stored = JSON.parse((room.db.prepare('SELECT data FROM classes WHERE id = ?').get(classId) as { data: string }).data);
+    const dates = Object.keys(stored.duty.dateAssignments);
+    assert.equal(dates.length, 400);
+    assert.equal(dates.includes(past[0]), false);
+    for (const day of [today, ...coming, ...past.slice(1)]) assert.ok(dates.includes(day), day);
+    // Once full, every further save of a new date clears one more past date.
+    const again = await room.saveDuty(screen, editToken, { revision: 3, date: tomorrow, assignments: [] });
+    assert.equal(again.status, 200, again.text);
+    const next = JSON.parse((room.db.prepare('SELECT data FROM classes WHERE id = ?').get(classId) as { data: string }).data);
+    assert.equal(Object.keys(next.duty.dateAssignments).length, 400);
+    assert.equal(past[1] in next.duty.dateAssignments, true);
+  });
+
+  it('names the class’s current revision beside the device list, raised by every writer', async () => {
+    const { classId, screen } = await room.openClass();
+    const list = () => test.request({ path: `/api/classes/${classId}/devices`, session: room.admin });
+    const first = await list();
+    assert.equal(first.status, 200, first.text);
+    assert.deepEqual(Object.keys(first.json), ['devices', 'revision']);
+    assert.deepEqual([first.json.devices.map((entry: { id: string }) => entry.id), first.json.revision], [[screen.deviceId], 1]);
+    const editToken = await room.editToken(screen);
+    const update = await room.saveDuty(screen, editToken, { revision: 1, date: allowedDutyDates(clock.now())[0], assignments: [] });
+    assert.equal(update.status, 200, update.text);
+    assert.equal((await list()).json.revision, 2);
+  });
+
   it('refuses a correct PIN when the setting was written while the PIN was being verified', async () => {
     const { classId, screen } = await room.openClass();
     // Jobs that keep the thread pool busy, so the server's PIN check waits behind them.

@@ -150,6 +150,8 @@ test('a visible total row shows null for a subject its own board hides', () => {
   assert.equal(total.rows[0].id, 's1');
   assert.equal(total.rows[0].hidden, false);
   assert.deepEqual(total.rows[0].scores, { chinese: 150, maths: null });
+  // The total would give the hidden maths score away; the rank stays.
+  assert.deepEqual([total.rows[0].score, total.rows[0].rank], [null, 1]);
 });
 
 test('a one-subject exam has one board named after the subject, carrying tiers', () => {

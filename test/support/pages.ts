@@ -2,7 +2,7 @@
 // teacher pages and classroom screens. Outside CI a missing Chromium skips the page tests with one
 // line; under CI=true it fails the run.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser } from './browser.js';
+import { chromiumPath, launchBrowser, takePolicyViolations } from './browser.js';
 import { ADMIN, setupAdmin, signIn, startServer, type SignedIn, type TestServer } from './server.js';
 import { startFakeIdentity, type FakeIdentity } from './fake-identity.js';
 import type { ServerOptions } from '../../server/index.js';
@@ -19,9 +19,12 @@ export function browser(): Promise<Browser> {
   shared ??= launchBrowser(executable!);
   return shared;
 }
+/** Closes the file's browser; fails when any of its pages met a content security policy violation. */
 export async function closeBrowser(): Promise<void> {
   if (shared) await (await shared).close();
   shared = undefined;
+  const violations = takePolicyViolations();
+  if (violations.length > 0) throw new Error(`content security policy violations:\n${violations.join('\n')}`);
 }
 
 // Page tests run without the offline worker (it would answer requests before their routes);

@@ -3,33 +3,16 @@
 import { activeNotices, escapeHtml, examClock, type Exam, type ExamClock, type Notice } from '../model/model.js';
 import { compareText } from '../model/collation.js';
 import { isoWeekday, shanghaiClock } from '../model/dates.js';
+import { breakLines } from '../model/line-breaking.js';
 import { cappedPage, classData, emptyLine, head, pager, type ScreenData } from './view-parts.js';
 
 /** The notices widget turns its page on these fixed boundaries of the device clock. */
 export const NOTICE_PAGE_MS = 12_000;
 const AGENDA_ROWS = 5;
 
-/** Cuts a text into pages of `rows` lines of at most `columns` code points; never no page. */
+/** Cuts a text into pages of `rows` lines of at most `columns` code points, broken the Chinese way; never no page. */
 export function textPages(text: string, columns: number, rows: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  let length = 0;
-  for (const char of String(text ?? '')) {
-    if (char === '\n') {
-      lines.push(line);
-      line = '';
-      length = 0;
-      continue;
-    }
-    line += char;
-    length += 1;
-    if (length >= columns) {
-      lines.push(line);
-      line = '';
-      length = 0;
-    }
-  }
-  if (line !== '' || lines.length === 0) lines.push(line);
+  const lines = breakLines(String(text ?? ''), columns);
   const pages: string[] = [];
   for (let index = 0; index < lines.length; index += rows) pages.push(lines.slice(index, index + rows).join('\n'));
   return pages;

@@ -10,7 +10,7 @@ import { dutyWidgetBody } from './duty-display.js';
 import { openResource } from './native-apps.js';
 import { dockMarkup } from './dock.js';
 import type { DisplayContext } from './display-context.js';
-import { classData, DEFAULT_PREPARATION, emptyLine, head, type ScreenData } from './view-parts.js';
+import { classData, emptyLine, head, preparationText, type ScreenData } from './view-parts.js';
 import { homeworkRows, isCompact, preparationLines, widgetRows } from './widget-rows.js';
 
 const FULLSCREEN_REFUSED = '浏览器未允许全屏，请按 F11 或使用一体机全屏功能。';
@@ -57,7 +57,7 @@ function preparationBody(item: LayoutItem, data: ScreenData, date: Date): string
   const clock = classClock(classData(data), date);
   const slot = clock.next ?? clock.current;
   if (!slot?.subject) return `${head('课前准备', 'preparation')}${emptyLine('今天课程已结束')}`;
-  const text = data.preparations?.[slot.subject] || DEFAULT_PREPARATION;
+  const text = preparationText(data, slot.subject);
   const subject = item.h > 2 ? `<p class="preparation-subject">${escapeHtml(slot.subject)}</p>` : '';
   return `${head('课前准备', 'preparation')}${subject}<p class="preparation-text clamp-${preparationLines(item.h)}">${escapeHtml(text)}</p>`;
 }
@@ -86,7 +86,7 @@ function clockBody(item: LayoutItem): string {
 }
 
 /** The markup of one widget's body. */
-function widget(context: DisplayContext, item: LayoutItem): string {
+export function widget(context: DisplayContext, item: LayoutItem): string {
   const data = context.state.record!.data;
   const date = new Date(context.now());
   const today = context.day();

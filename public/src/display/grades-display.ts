@@ -14,7 +14,7 @@ import {
   type GradeBoardRow,
   type Tier,
 } from '../model/grade-board.js';
-import { escapeHtml, type PublicGradeExam } from '../model/model.js';
+import { escapeHtml, ownEntry, type PublicGradeExam } from '../model/model.js';
 import { boardPage, podium, podiumFrame, podiumOrder, type BoardRow, type OverlayResult } from './community-display.js';
 import { cappedPage, emptyLine, pager, type ScreenData } from './view-parts.js';
 
@@ -52,7 +52,8 @@ function shownRows(data: ScreenData, date: Date, board: GradeBoard): ShownRow[] 
     name: row.name,
     rank: row.rank,
     total: row.score ?? 0,
-    hidden: row.hidden,
+    // A total the server withheld (a subject of it is hidden) shows as hidden on the podium, never as 0.
+    hidden: row.hidden || row.score === null,
     badges: badges(data, row.id, date),
     row,
     tied: tied.has(row.rank),
@@ -111,7 +112,7 @@ function scoreTable(exam: PublicGradeExam, board: GradeBoard, rows: ShownRow[]):
       const row = shown.row;
       const prize = hasAward(row) ? shown.rank : 0;
       const style = prize ? `honour-${prize}` : row.hidden ? 'is-hidden' : shownTier(row) ? `tier-${shownTier(row)}` : '';
-      const subjects = exam.subjects.map((subject) => `<td>${row.hidden ? '—' : score(row.scores?.[subject.id])}</td>`).join('');
+      const subjects = exam.subjects.map((subject) => `<td>${row.hidden ? '—' : score(ownEntry(row.scores, subject.id))}</td>`).join('');
       return `<tr class="score-row ${style}" tabindex="0" role="button" aria-label="${escapeHtml(`查看${shown.name}成绩`)}" data-grade-student="${escapeHtml(shown.id)}">
         <td class="score-rank">${rankMark(shown)}</td><td class="score-name" title="${escapeHtml(shown.name)}">${escapeHtml(shown.name)}</td>${subjects}
         <td class="score-total">${row.hidden ? '—' : score(row.score)}</td>${withGradeRank ? `<td>${score(row.gradeRank)}</td>` : ''}</tr>`;
@@ -158,7 +159,7 @@ function detail(data: ScreenData, date: Date, exam: PublicGradeExam, board: Grad
     const subjects =
       board.id === TOTAL_BOARD
         ? `<ul class="detail-subjects">${exam.subjects
-            .map((subject) => `<li><span>${escapeHtml(subject.name)}</span><strong>${row.hidden ? '—' : score(row.scores?.[subject.id])}</strong></li>`)
+            .map((subject) => `<li><span>${escapeHtml(subject.name)}</span><strong>${row.hidden ? '—' : score(ownEntry(row.scores, subject.id))}</strong></li>`)
             .join('')}</ul>`
         : '';
     facts = `<p class="detail-split">班排${escapeHtml(label(shown))} · ${gradeRank}本次满分 ${escapeHtml(board.maxScore)} 分</p>
@@ -170,7 +171,7 @@ function detail(data: ScreenData, date: Date, exam: PublicGradeExam, board: Grad
       <div class="detail-top"><button type="button" class="secondary-button" data-grade-exam="${escapeHtml(exam.id)}">← 返回本次成绩榜</button></div>
       <h3 class="detail-name">${escapeHtml(shown ? shown.name : '暂无成绩')}</h3>
       <p class="detail-range">${escapeHtml(`${exam.title} · ${board.name}`)}</p>
-      <p class="detail-sum">${!row || row.hidden ? '成绩已隐藏' : `${score(row.score)} 分`}</p>
+      <p class="detail-sum">${!row || row.hidden ? '成绩已隐藏' : row.score === null ? '—' : `${score(row.score)} 分`}</p>
       ${facts}
     </div>`,
   };

@@ -15,7 +15,7 @@ import { bindNativeApps, nativeAppsView } from './native-apps.js';
 import { dockKeyOf } from './dock.js';
 import { bindTimer, timerView } from './timer.js';
 import { listView, questionPages, type ListEntry } from './text-pages.js';
-import { cappedPage, classData, DEFAULT_PREPARATION, emptyLine, pager, type ScreenData } from './view-parts.js';
+import { cappedPage, classData, emptyLine, pager, preparationText, type ScreenData } from './view-parts.js';
 import type { DisplayContext, DisplayState } from './display-context.js';
 
 export const QUIET_REFUSED = '课堂专注中，下课后恢复展示。';
@@ -198,7 +198,7 @@ function preparationView(state: DisplayState, date: Date): ViewParts {
   const clock = classClock(classData(data(state)), date);
   const slot = clock.current ?? clock.next;
   if (!slot?.subject) return { title: '课前准备', body: emptyLine('今天课程已结束。') };
-  const text = data(state).preparations?.[slot.subject] || DEFAULT_PREPARATION;
+  const text = preparationText(data(state), slot.subject);
   return { title: '课前准备', body: listView([{ title: slot.subject, text }], '', state.listPage) };
 }
 

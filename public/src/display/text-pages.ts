@@ -1,5 +1,6 @@
 // Paging of long texts in the overlays: question text by measured width, list entries by code
 // points and lines. Pure apart from the default measurer, which draws on an off-screen canvas.
+import { lineCut } from '../model/line-breaking.js';
 import { escapeHtml } from '../model/model.js';
 import { cappedPage, emptyLine, pager } from './view-parts.js';
 
@@ -21,17 +22,23 @@ export const canvasMeasure: TextMeasure = (text, size) => {
   return measuringContext.measureText(text).width;
 };
 
-/** Pages of `linesPerPage` lines, each line at most 1400 px wide at `size` px; at least one page. */
+/** Pages of `linesPerPage` lines, each line at most 1400 px wide at `size` px, broken the Chinese way; at least one page. */
 export function questionPages(text: string, size: number, linesPerPage: number, measure: TextMeasure = canvasMeasure): string[] {
+  const chars = [...String(text ?? '')];
   const lines: string[] = [];
+  let start = 0;
   let line = '';
-  for (const char of String(text ?? '')) {
+  for (let index = 0; index < chars.length; index += 1) {
+    const char = chars[index];
     if (char === '\n') {
       lines.push(line);
       line = '';
+      start = index + 1;
     } else if (line !== '' && measure(line + char, size) > QUESTION_LINE_PX) {
-      lines.push(line);
-      line = char;
+      const cut = lineCut(chars, start, index);
+      lines.push(chars.slice(start, cut).join(''));
+      line = chars.slice(cut, index + 1).join('');
+      start = cut;
     } else {
       line += char;
     }
@@ -42,26 +49,28 @@ export function questionPages(text: string, size: number, linesPerPage: number, 
   return pages;
 }
 
-/** Chunks of at most `max` code points (line breaks counted) and `lines` lines; at least one. */
+/** Chunks of at most `max` code points (line breaks counted) and `lines` lines, cut the Chinese way; at least one. */
 export function splitText(text: string, max = LIST_CHUNK_CHARS, lines = LIST_CHUNK_LINES): string[] {
+  const chars = [...String(text ?? '')];
   const chunks: string[] = [];
-  let chunk = '';
-  let count = 0;
+  let start = 0;
   let chunkLines = 1;
-  for (const char of String(text ?? '')) {
-    const full = count >= max;
-    if (full || (char === '\n' && chunkLines >= lines)) {
-      chunks.push(chunk);
-      chunk = '';
-      count = 0;
+  for (let index = 0; index < chars.length; index += 1) {
+    const char = chars[index];
+    if (index - start >= max || (char === '\n' && chunkLines >= lines)) {
+      // What moves down with a closing mark holds no line break, so the new chunk starts on one line.
+      const cut = lineCut(chars, start, index);
+      chunks.push(chars.slice(start, cut).join(''));
+      start = cut;
       chunkLines = 1;
-      if (char === '\n') continue;
+      if (char === '\n') {
+        start = index + 1;
+        continue;
+      }
     }
-    chunk += char;
-    count += 1;
     if (char === '\n') chunkLines += 1;
   }
-  if (chunk !== '' || chunks.length === 0) chunks.push(chunk);
+  if (start < chars.length || chunks.length === 0) chunks.push(chars.slice(start).join(''));
   return chunks;
 }
 

@@ -1,13 +1,19 @@
 // Small markup pieces shared by the display's widgets and overlays: the widget head, the page
-// control, the muted empty line and the default preparation text. Pure text builders; every value
+// control, the muted empty line and the preparation text of a lesson. Pure text builders; every value
 // goes through escapeHtml.
-import { escapeHtml, type ClassData, type PublicClassRecord } from '../model/model.js';
+import { escapeHtml, ownEntry, type ClassData, type PublicClassRecord } from '../model/model.js';
 
 /** The preparation text of a subject the teacher wrote none for. */
-export const DEFAULT_PREPARATION = '准备好本节课的学习用品。';
+const DEFAULT_PREPARATION = '准备好本节课的学习用品。';
 
 /** The class data as the screen holds it. */
 export type ScreenData = PublicClassRecord['data'];
+
+/** What to bring to a lesson of `subject`: the teacher's own entry for it, else the default text. */
+export function preparationText(data: ScreenData, subject: string): string {
+  const text = ownEntry(data.preparations, subject);
+  return typeof text === 'string' && text !== '' ? text : DEFAULT_PREPARATION;
+}
 
 /**
  * The screen's copy for the model's day rules: it differs from the class document only in the

@@ -4,7 +4,7 @@
 import { compareText } from '../model/collation.js';
 import { TOTAL_BOARD } from '../model/grade-board.js';
 import type { GradeSubject } from '../model/grade-board.js';
-import { escapeHtml, type ClassData, type GradeExam, type ScoreRow, type Student, type StudentProfile } from '../model/model.js';
+import { escapeHtml, ownEntry, type ClassData, type GradeExam, type ScoreRow, type Student, type StudentProfile } from '../model/model.js';
 import type { ImportConfiguration, Matrix } from './manager-import.js';
 import { cell as cellText, GUARDED } from './spreadsheet-cells.js';
 
@@ -274,8 +274,8 @@ export function gradeFilePreview(rows: readonly ScoreRow[], exam: Pick<GradeExam
   const body = rows
     .map((row) => {
       const cells = [
-        ...subjects.map((subject) => shown(row.scores[subject.id])),
-        ...boards.map((board) => shown(row.gradeRanks?.[board.id])),
+        ...subjects.map((subject) => shown(ownEntry(row.scores, subject.id))),
+        ...boards.map((board) => shown(ownEntry(row.gradeRanks, board.id))),
       ];
       return `<tr><th scope="row">${escapeHtml(names.get(row.studentId) ?? '')}</th>${cells.map((text) => `<td>${escapeHtml(text)}</td>`).join('')}</tr>`;
     })

@@ -3,6 +3,7 @@
 // editor context. A changed draft outlives redraws, reloads and class switches until it is saved or
 // discarded; a save over a section that changed elsewhere (another teacher, the big screen) asks first.
 import { addDays, isCalendarDate } from '../model/dates.js';
+import { trimPastDateAssignments } from '../model/duty-model.js';
 import { clone, dutyStudentNames, escapeHtml, uid, type ClassData } from '../model/model.js';
 import { accessCardMarkup, bindAccess, hasAccessRoutes } from './duty-access-card.js';
 import { dutyEditorMarkup, pickLine, studentButtons, todayIn, type DutyEditorState } from './duty-editor-view.js';
@@ -342,6 +343,8 @@ function resetDate(ctx: EditorContext, state: DutyEditorState): void {
 async function send(ctx: EditorContext, state: DutyEditorState): Promise<void> {
   if (state.busy || !state.dirty || !ctx.isCurrent()) return;
   const payload = clone(state.draft);
+  const trimmed = trimPastDateAssignments(payload.dateAssignments, todayIn(ctx.data()));
+  payload.dateAssignments = trimmed.dateAssignments;
   state.busy = true;
   redraw(ctx);
   try {
@@ -353,6 +356,7 @@ async function send(ctx: EditorContext, state: DutyEditorState): Promise<void> {
       state.saved = JSON.stringify(payload);
       state.sent = '';
       state.draft = draftOf(payload);
+      if (trimmed.dropped > 0 && ctx.isCurrent()) ctx.toast(`已保存。为腾出空间，已清理 ${trimmed.dropped} 个过去日期的单日值日安排。`);
     } else {
       state.sent = JSON.stringify(payload);
     }

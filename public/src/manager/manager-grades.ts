@@ -3,7 +3,7 @@
 // screen's per-board visibility. Every change is a grade command through the editor context; an
 // unchanged retry keeps its request id, so a reply lost after the server applied it changes nothing.
 // No DOM at import.
-import { clone, dateParts, escapeHtml, uid, type ClassData, type GradeExam, type ScoreRow, type Student } from '../model/model.js';
+import { clone, dateParts, escapeHtml, ownEntry, uid, type ClassData, type GradeExam, type ScoreRow, type Student } from '../model/model.js';
 import { totalScore, type GradeBoard, type GradeSubject } from '../model/grade-board.js';
 import type { EditorContext } from './manager-types.js';
 import { pageHead } from './form-fields.js';
@@ -158,7 +158,7 @@ function editorMarkup(state: GradeScope, draft: GradeExam, data: ClassData | und
   const body = roster(data)
     .map((student) => {
       const row = rows.get(student.id);
-      const scores = draft.subjects.map((subject) => row?.scores?.[subject.id] ?? null);
+      const scores = draft.subjects.map((subject) => ownEntry(row?.scores, subject.id) ?? null);
       const total = totalScore(scores);
       const scoreInputs = draft.subjects
         .map((subject, index) =>
@@ -166,7 +166,7 @@ function editorMarkup(state: GradeScope, draft: GradeExam, data: ClassData | und
         .join('');
       const rankInputs = boards
         .map((board) =>
-          `<td><input type="number" min="1" max="99999" step="1" inputmode="numeric" data-rank="${escapeHtml(board.id)}" aria-label="${escapeHtml(`${student.name} ${boardColumn(board)}`)}" value="${escapeHtml(numberText(row?.gradeRanks?.[board.id]))}"></td>`)
+          `<td><input type="number" min="1" max="99999" step="1" inputmode="numeric" data-rank="${escapeHtml(board.id)}" aria-label="${escapeHtml(`${student.name} ${boardColumn(board)}`)}" value="${escapeHtml(numberText(ownEntry(row?.gradeRanks, board.id)))}"></td>`)
         .join('');
       return `<tr data-student="${escapeHtml(student.id)}"><th scope="row" class="grade-student">${escapeHtml(student.name)}</th>${scoreInputs}<td class="grade-total" data-total>${escapeHtml(total === null ? '—' : String(total))}</td>${rankInputs}</tr>`;
     })

@@ -282,6 +282,19 @@ export function migrateSchedule(data: unknown, reference: Instant = Date.now()):
   };
 }
 
+/**
+ * True when the class has any shown slot on some day: in a week table or a single-day table of the
+ * timetable, else on a weekday of the earlier sections. A day without slots then only has none.
+ */
+function hasTimetable(data: unknown): boolean {
+  const schedule = own(data, 'schedule');
+  if (!isObject(schedule)) return WEEKDAY_KEYS.some((key) => visibleLessons(legacyWeek(data, key), false).length > 0);
+  const weeks = isObject(schedule.weeks) ? Object.values(schedule.weeks) : [];
+  const tables = weeks.flatMap((week) => (isObject(week) ? WEEKDAY_KEYS.map((key) => own(week, key)) : []));
+  const custom = list(schedule.dates).flatMap((rule) => (isObject(rule) && rule.mode === 'custom' ? [rule.lessons] : []));
+  return [...tables, ...custom].some((slots) => visibleLessons(slots, true).length > 0);
+}
+
 function slotTimes(slot: ResolvedSlot): string {
   return `${IDEOGRAPHIC_SPACE}${slot.start}—${slot.end}`;
 }
@@ -318,5 +331,6 @@ export function classClock(data: unknown, instant: Instant = Date.now()): ClassC
   const ended = { ...base, current: null, next: null };
   if (lessons.length > 0) return { ...ended, label: '今天辛苦了', value: '今日课程已结束', detail: '离开教室前，请检查门窗。' };
   if (schedule.isRest) return { ...ended, label: '今天休息', value: '自由安排', detail: '今日按休息日安排。' };
-  return { ...ended, label: '今天没有安排课程', value: '自由安排', detail: '请老师在管理端设置课表。' };
+  const detail = hasTimetable(data) ? '今日没有课程安排。' : '请老师在管理端设置课表。';
+  return { ...ended, label: '今天没有安排课程', value: '自由安排', detail };
 }

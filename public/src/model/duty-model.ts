@@ -7,6 +7,8 @@ import { dateParts, isCalendarDate, isoWeekday } from './dates.js';
 /** The most groups of a plan and posts of a group or a date. */
 export const MAX_DUTY_GROUPS = 50;
 export const MAX_DUTY_POSTS = 30;
+/** The most dates of `schedule` and of `dateAssignments`. */
+export const MAX_DUTY_DATES = 400;
 
 /** The screen's duty PIN: 6 to 12 decimal digits. */
 export const PIN = /^[0-9]{6,12}$/;
@@ -65,6 +67,31 @@ function isObject(value: unknown): value is Entries {
 // Own keys only: ids and dates such as `__proto__` or `toString` are plain data.
 function own(entries: Entries, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : undefined;
+}
+
+/** Dated entries made to fit the cap, and how many past dates went for it. */
+export interface TrimmedDateAssignments<T> {
+  dateAssignments: Record<string, T>;
+  dropped: number;
+}
+
+/**
+ * Makes the dated entries fit `MAX_DUTY_DATES` by dropping the earliest dates before `today`; today
+ * and later dates always stay, so a plan of only coming dates may still be over the cap. A plan
+ * adjusted most school days reaches the cap within two years, and only past dates are history.
+ * Returns the entries unchanged (the same object) when nothing has to go.
+ */
+export function trimPastDateAssignments<T>(dateAssignments: Record<string, T>, today: string): TrimmedDateAssignments<T> {
+  const dates = Object.keys(dateAssignments);
+  const excess = dates.length - MAX_DUTY_DATES;
+  if (excess <= 0) return { dateAssignments, dropped: 0 };
+  // Dates are YYYY-MM-DD, so text order is calendar order.
+  const past = dates.filter((day) => isCalendarDate(day) && day < today).sort();
+  const gone = new Set(past.slice(0, excess));
+  if (gone.size === 0) return { dateAssignments, dropped: 0 };
+  // `fromEntries` defines own keys, so no date text can reach the prototype.
+  const kept = Object.fromEntries(Object.entries(dateAssignments).filter(([day]) => !gone.has(day)));
+  return { dateAssignments: kept, dropped: gone.size };
 }
 
 function setId(value: unknown): string | undefined {

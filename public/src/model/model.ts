@@ -51,6 +51,14 @@ export function uid(): string {
   return `id-${Date.now()}-${randomDigits(source)}`;
 }
 
+/**
+ * The entry of a record keyed by user text (a subject, an id), read by its own key only: a subject
+ * named `constructor` or `toString` must not find the record's inherited members.
+ */
+export function ownEntry<T>(record: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
+  return record !== null && typeof record === 'object' && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 /** A deep copy through JSON text: members without a JSON form are dropped, non-finite numbers become null. */
 export function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;

@@ -1,0 +1,66 @@
+// Chinese line breaking in every cutter of shown text: notice pages, list chunks and question
+// pages never start a line with a closing mark or end one with an opening mark, and never overflow.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import fc from 'fast-check';
+import { textPages } from '../../public/src/display/announcements-view.js';
+import { questionPages, splitText } from '../../public/src/display/text-pages.js';
+import { breakLines, CLOSING_MARKS, OPENING_MARKS } from '../../public/src/model/line-breaking.js';
+
+describe('notice lines at the cut', () => {
+  it('moves the character before a closing mark down with it, and an opening mark to the next line', () => {
+    const cases: Array<[string, string, number, string[]]> = [
+      ['comma at the cut', '今天天气很好，我们去春游。', 6, ['今天天气很', '好，我们去春', '游。']],
+      ['full stop alone at the cut', '明天上午八点集合。', 8, ['明天上午八点集', '合。']],
+      ['opening mark at the end', '请带好《语文》课本', 4, ['请带好', '《语文》', '课本']],
+      ['two closing marks at the cut', '甲乙丙好。”走', 5, ['甲乙丙', '好。”走']],
+      ['opening quote after a colon', '他说：“好。”然后', 4, ['他说：', '“好。”', '然后']],
+      ['ellipsis', '我们等等……', 4, ['我们等', '等……']],
+      ['ASCII forms', 'Hello, world (ok)', 5, ['Hell', 'o, wo', 'rld ', '(ok)']],
+      ['a run of marks cuts strictly', '。。。。。。。。', 3, ['。。。', '。。。', '。。']],
+      ['a mark the teacher put after a line feed stays', '一二三\n，四', 3, ['一二三', '', '，四']],
+      ['astral characters count once', '𠀀𠀀𠀀，𠀀', 3, ['𠀀𠀀', '𠀀，𠀀']],
+    ];
+    for (const [name, text, columns, lines] of cases) {
+      assert.deepEqual(breakLines(text, columns), lines, name);
+      assert.deepEqual(textPages(text, columns, 100), [lines.join('\n')], name);
+    }
+  });
+
+  it('never overflows, loses nothing, and starts a line with a closing mark only where no earlier cut fits', () => {
+    const alphabet = fc.constantFrom(...'天气好我们春游', ...CLOSING_MARKS, ...OPENING_MARKS, 'a', ' ');
+    fc.assert(
+      fc.property(fc.array(alphabet, { maxLength: 60 }), fc.integer({ min: 2, max: 12 }), (chars, columns) => {
+        const lines = breakLines(chars.join(''), columns);
+        assert.equal(lines.join(''), chars.join(''));
+        for (const [index, line] of lines.entries()) {
+          assert.ok([...line].length <= columns);
+          if (index === 0) continue;
+          const before = [...lines[index - 1]];
+          const broken = CLOSING_MARKS.has([...line][0]) || OPENING_MARKS.has(before[before.length - 1]);
+          // A broken cut is kept only as the strict cut of a full line.
+          if (broken) assert.equal(before.length, columns);
+        }
+      }),
+    );
+  });
+});
+
+describe('list chunks and question pages at the cut', () => {
+  it('cuts list chunks before the character that a closing mark follows', () => {
+    const cases: Array<[string, string, string[]]> = [
+      ['comma at 120', `${'字'.repeat(120)}，尾`, [`${'字'.repeat(119)}`, '字，尾']],
+      ['opening mark at 120', `${'字'.repeat(119)}（注）`, [`${'字'.repeat(119)}`, '（注）']],
+      ['a line break is never carried down', `${'字'.repeat(10)}\n${'字'.repeat(108)}\n，`, [`${'字'.repeat(10)}\n${'字'.repeat(108)}\n`, '，']],
+      ['the line rule still drops its line break', '一\n二\n三\n。四', ['一\n二\n三', '。四']],
+    ];
+    for (const [name, text, chunks] of cases) assert.deepEqual(splitText(text), chunks, name);
+  });
+
+  it('moves the character before a closing mark onto the next question line', () => {
+    // Every code point measures one size unit, so 1400 px at 50 px holds 28 characters.
+    const measure = (text: string, size: number) => [...text].length * size;
+    assert.deepEqual(questionPages(`${'题'.repeat(28)}。`, 50, 5, measure), [`${'题'.repeat(27)}\n题。`]);
+    assert.deepEqual(questionPages(`${'题'.repeat(27)}“引”`, 50, 5, measure), [`${'题'.repeat(27)}\n“引”`]);
+  });
+});
