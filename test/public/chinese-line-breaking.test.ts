@@ -1,11 +1,11 @@
-// Chinese line breaking in every cutter of shown text: notice pages, list chunks and question
+// Chinese line breaking in every cutter of shown text: notice pages, class news pieces, list chunks and question
 // pages never start a line with a closing mark or end one with an opening mark, and never overflow.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { textPages } from '../../public/src/display/announcements-view.js';
 import { QUESTION_LINE_PX, questionPages, splitText } from '../../public/src/display/text-pages.js';
-import { breakLines, CLOSING_MARKS, OPENING_MARKS } from '../../public/src/model/line-breaking.js';
+import { breakLines, CLOSING_MARKS, OPENING_MARKS, textPieces } from '../../public/src/model/line-breaking.js';
 
 describe('notice lines at the cut', () => {
   it('moves the character before a closing mark down with it, and an opening mark to the next line', () => {
@@ -131,6 +131,21 @@ describe('every cutter keeps to its box', () => {
           const lines = page.split('\n');
           assert.ok(lines.length <= rows);
           for (const line of lines) assert.ok([...line].length <= columns);
+        }
+      }),
+    );
+  });
+
+  it('text pieces hold at most their code points, lose nothing, and break the rule only as a strict cut', () => {
+    fc.assert(
+      fc.property(text(['\n']), fc.integer({ min: 2, max: 30 }), (entry, size) => {
+        const pieces = textPieces(entry, size);
+        assert.equal(pieces.join(''), entry);
+        for (const [index, piece] of pieces.entries()) {
+          assert.ok([...piece].length <= size);
+          if (index === 0) continue;
+          const before = [...pieces[index - 1]];
+          if (CLOSING_MARKS.has([...piece][0]) || OPENING_MARKS.has(before[before.length - 1])) assert.equal(before.length, size);
         }
       }),
     );
