@@ -1,5 +1,6 @@
-// Chinese line breaking in every cutter of shown text: notice pages, class news pieces, list chunks and question
-// pages never start a line with a closing mark or end one with an opening mark, and never overflow.
+// Chinese line breaking in every cutter of shown text: notice pages, class news pieces, list chunks
+// and question pages never start a line with a closing mark or end one with an opening mark, and
+// never overflow.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
