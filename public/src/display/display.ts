@@ -4,6 +4,7 @@
 import { api } from '../api.js';
 import { classClock, dateParts, examClock } from '../model/model.js';
 import type { DisplayFeed, Presentation, PublicClassRecord } from '../model/model.js';
+import type { BridgeResult, PublicShortcut } from '../model/desktop-bridge.js';
 import { refreshPreparation, refreshSchedule, render } from './canvas.js';
 import { examData, open, renderOverlay } from './overlays.js';
 import { tickTimer } from './timer.js';
@@ -28,25 +29,6 @@ export interface TimerState {
   total: number;
   /** True while the timer counts towards a presented end time (server time). */
   remote?: boolean;
-}
-
-/** A desktop shortcut as the desktop client lists it. */
-export interface PublicShortcut {
-  id: string;
-  name: string;
-  type: 'app' | 'file' | 'folder' | 'url';
-  source: 'manual' | 'desktop';
-  usageCount: number;
-  lastUsedAt: string | null;
-  modifiedAt: string | null;
-  fileType: string;
-  icon: string;
-}
-
-export interface BridgeResult {
-  ok: boolean;
-  error?: string;
-  ticket?: string;
 }
 
 /** The desktop client's bridge; every member is optional, callers test the one they use. */
