@@ -4,7 +4,7 @@
 import { api } from '../api.js';
 import { classClock, dateParts, examClock } from '../model/model.js';
 import type { DisplayFeed, Presentation, PublicClassRecord } from '../model/model.js';
-import type { BridgeResult, PublicShortcut } from '../model/desktop-bridge.js';
+import type { PublicShortcut, TavelinBridge } from '../model/desktop-bridge.js';
 import { refreshPreparation, refreshSchedule, render } from './canvas.js';
 import { examData, open, renderOverlay } from './overlays.js';
 import { tickTimer } from './timer.js';
@@ -29,18 +29,6 @@ export interface TimerState {
   total: number;
   /** True while the timer counts towards a presented end time (server time). */
   remote?: boolean;
-}
-
-/** The desktop client's bridge; every member is optional, callers test the one they use. */
-export interface TavelinBridge {
-  listShortcuts?(): Promise<PublicShortcut[]>;
-  onShortcutsChanged?(callback: () => void): () => void;
-  launchShortcut?(id: string): Promise<BridgeResult>;
-  openResource?(url: string): Promise<BridgeResult>;
-  prepareCloudFile?(): Promise<BridgeResult>;
-  openCloudFile?(file: { name: string; bytes: ArrayBuffer; ticket?: string }): Promise<BridgeResult>;
-  openSettings?(): Promise<void>;
-  setExamMode?(on: boolean): Promise<BridgeResult>;
 }
 
 export interface DisplayState {

@@ -35,3 +35,38 @@ export function isShortcutIcon(icon: unknown): icon is string {
 /** The largest class file the desktop client opens, as large as the server's largest class file. */
 export const BRIDGE_FILE_LIMIT = 104857600;
 export const BRIDGE_FILE_REFUSED = '资源文件须大于0字节且不超过100MB';
+
+/** What `getInfo` answers; the Windows 7 build adds its profile and compatibility fields. */
+export interface DesktopInfo {
+  version: string;
+  mode: 'remote' | 'local';
+  profile?: string;
+  localAvailable?: boolean;
+  compatibilityNote?: string;
+}
+
+/** A downloaded class file handed to the client; without a ticket the bridge takes one from the click. */
+export interface CloudFileRequest {
+  name: string;
+  bytes: ArrayBuffer | ArrayBufferView;
+  ticket?: string;
+}
+
+/**
+ * The desktop client's display bridge `tavelin`, a frozen object placed before the page's scripts.
+ * The client's bridge has every member; the page treats each as optional, as it also runs in a
+ * plain browser.
+ */
+export interface TavelinBridge {
+  readonly version?: string;
+  getInfo?(): Promise<DesktopInfo>;
+  listShortcuts?(): Promise<PublicShortcut[]>;
+  onShortcutsChanged?(callback: () => void): () => void;
+  launchShortcut?(id: string): Promise<BridgeResult>;
+  openResource?(url: string): Promise<BridgeResult>;
+  prepareCloudFile?(): Promise<BridgeResult>;
+  openCloudFile?(file: CloudFileRequest): Promise<BridgeResult>;
+  openSettings?(): Promise<void>;
+  showClassroom?(): Promise<void>;
+  setExamMode?(on: boolean): Promise<BridgeResult>;
+}
