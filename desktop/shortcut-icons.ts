@@ -4,8 +4,7 @@ import { win32 } from 'node:path';
 import { isShortcutIcon } from '../public/src/model/desktop-bridge.js';
 import { isLocalDiskPath } from './local-path.js';
 import { encodePng } from './png.js';
-
-export type ShortcutKind = 'application' | 'file' | 'folder' | 'website';
+import type { ShortcutKind } from './settings.js';
 
 /** What the loader reads of a shortcut. */
 export interface IconSubject {
