@@ -111,6 +111,8 @@ export interface MemoryRuntime extends DesktopRuntime {
   /** Resolves whenReady. */
   becomeReady(): void;
   invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown>;
+  /** The chief calls in the order they came: "scheme", "window <title>", "load <url>", "tray", "show <title>", "maximize <title>". */
+  readonly log: string[];
   /** The windows not yet destroyed, in the order they were made. */
   liveWindows(): MemoryWindow[];
 }
@@ -230,11 +232,19 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       async loadURL(target) {
         if (destroyed) throw new Error('Object has been destroyed');
         window.loads.push(target);
-        await (options.load ?? (async () => undefined))(window, target);
-        if (!options.load) url = target;
+        runtime.log.push(`load ${target}`);
+        if (options.load) {
+          await options.load(window, target);
+          return;
+        }
+        // The client's own scheme answers from its handler, and a refusal fails the load as the runtime's would.
+        const handler = runtime.schemes.get(target.slice(0, Math.max(0, target.indexOf(':'))));
+        if (handler && (await handler({ url: target, method: 'GET' })).status !== 200) throw new Error(`ERR_FILE_NOT_FOUND (-6) loading '${target}'`);
+        url = target;
       },
       currentUrl: () => url,
       show() {
+        runtime.log.push(`show ${windowOptions.title ?? window.id}`);
         visible = true;
         window.focused = true;
         window.minimized = false;
@@ -253,6 +263,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         window.minimized = false;
       },
       maximize() {
+        runtime.log.push(`maximize ${windowOptions.title ?? window.id}`);
         bounds = { ...runtime.workArea };
       },
       isMinimized: () => window.minimized,
@@ -282,6 +293,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     platform: options.platform ?? 'win32',
     isPackaged: options.isPackaged ?? true,
     windows: [],
+    log: [],
     partitions: new Map(),
     trays: [],
     errorBoxes: [],
@@ -343,6 +355,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     createWindow(windowOptions) {
       const window = makeWindow(windowOptions);
       runtime.windows.push(window);
+      runtime.log.push(`window ${windowOptions.title ?? window.id}`);
       return window;
     },
     liveWindows: () => runtime.windows.filter((window) => !window.isDestroyed()),
@@ -359,9 +372,11 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       runtime.privilegedSchemes.push(scheme);
     },
     handleScheme(scheme, handler) {
+      runtime.log.push('scheme');
       runtime.schemes.set(scheme, handler);
     },
     createTray(trayOptions) {
+      runtime.log.push('tray');
       const tray: MemoryTray = {
         options: trayOptions,
         destroyed: false,
