@@ -121,6 +121,55 @@ export interface ScanOptions {
 
 const entryStem = (name: string, isFolder: boolean) => (isFolder ? name : name.slice(0, name.length - win32.extname(name).length));
 
+/** Entries examined at once: the disk answers them in parallel, the result keeps the listing's order. */
+const PARALLEL_ENTRIES = 32;
+
+type Examined = { skip: true } | { skip: false; path: string; stem: string; kind: ShortcutKind; target: string; modifiedAt: string | null };
+
+/** Steps of one entry that only read the disk: its type, kind, target and time, or a skip. */
+async function examineEntry(root: string, name: string, fs: WinFs, readLink: LinkReader | undefined): Promise<Examined> {
+  const path = win32.join(root, name);
+  try {
+    const found = await fs.lstat(path);
+    if (found.isSymbolicLink() || (!found.isFile() && !found.isDirectory())) return { skip: true };
+    const extension = win32.extname(name).toLowerCase();
+    let kind: ShortcutKind;
+    let target: string;
+    if (found.isDirectory()) {
+      kind = 'folder';
+      target = await localTarget(path, 'folder', fs);
+    } else if (extension === '.url') {
+      if (found.size > MAX_INTERNET_SHORTCUT_BYTES) throw new Error(INTERNET_SHORTCUT_ERRORS.tooLarge);
+      kind = 'website';
+      target = parseInternetShortcut(await fs.readFile(path));
+    } else if (extension === '.lnk') {
+      if (!readLink) throw new Error(DESKTOP_ERRORS.noLinkReader);
+      ({ kind, target } = await desktopLinkTarget(await readLink(path), fs));
+    } else {
+      kind = extension === '.exe' ? 'application' : 'file';
+      target = await localTarget(path, kind, fs);
+    }
+    const modifiedAt = await modifiedTime(kind === 'website' ? path : target, fs);
+    return { skip: false, path, stem: entryStem(name, found.isDirectory()), kind, target, modifiedAt };
+  } catch {
+    return { skip: true };
+  }
+}
+
+async function examineAll(root: string, names: readonly string[], fs: WinFs, readLink: LinkReader | undefined): Promise<Examined[]> {
+  const results: Examined[] = new Array(names.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < names.length) {
+      const index = next;
+      next += 1;
+      results[index] = await examineEntry(root, names[index], fs, readLink);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_ENTRIES, names.length) }, worker));
+  return results;
+}
+
 /**
  * The entries on the first level of the folders. The limit counts every entry looked at, skipped and
  * repeated ones too, over all folders; the scan stops before examining the one past it.
@@ -141,49 +190,24 @@ export async function discoverDesktopShortcuts(folders: readonly unknown[], opti
     } catch {
       continue;
     }
-    for (const name of names) {
-      if (examined >= limit) return { ...scan, truncated: true };
-      examined += 1;
-      const path = win32.join(root, name);
+    const taken = names.slice(0, Math.max(0, limit - examined));
+    examined += taken.length;
+    for (const entry of await examineAll(root, taken, fs, options.readLink)) {
+      if (entry.skip) {
+        scan.skipped += 1;
+        continue;
+      }
+      const key = shortcutKey(entry.kind, entry.target);
+      if (keys.has(key)) continue;
       try {
-        const found = await fs.lstat(path);
-        if (found.isSymbolicLink() || (!found.isFile() && !found.isDirectory())) {
-          scan.skipped += 1;
-          continue;
-        }
-        const extension = win32.extname(name).toLowerCase();
-        let kind: ShortcutKind;
-        let target: string;
-        if (found.isDirectory()) {
-          kind = 'folder';
-          target = await localTarget(path, 'folder', fs);
-        } else if (extension === '.url') {
-          if (found.size > MAX_INTERNET_SHORTCUT_BYTES) throw new Error(INTERNET_SHORTCUT_ERRORS.tooLarge);
-          kind = 'website';
-          target = parseInternetShortcut(await fs.readFile(path));
-        } else if (extension === '.lnk') {
-          if (!options.readLink) throw new Error(DESKTOP_ERRORS.noLinkReader);
-          ({ kind, target } = await desktopLinkTarget(await options.readLink(path), fs));
-        } else {
-          kind = extension === '.exe' ? 'application' : 'file';
-          target = await localTarget(path, kind, fs);
-        }
-        const key = shortcutKey(kind, target);
-        if (keys.has(key)) continue;
-        const shortcut: DesktopEntry = {
-          id: desktopEntryId(path),
-          name: cleanName(entryStem(name, found.isDirectory()), DESKTOP_ENTRY_NAME),
-          kind,
-          target,
-          source: 'desktop',
-          modifiedAt: await modifiedTime(kind === 'website' ? path : target, fs),
-        };
+        const name = cleanName(entry.stem, DESKTOP_ENTRY_NAME);
         keys.add(key);
-        scan.shortcuts.push(shortcut);
+        scan.shortcuts.push({ id: desktopEntryId(entry.path), name, kind: entry.kind, target: entry.target, source: 'desktop', modifiedAt: entry.modifiedAt });
       } catch {
         scan.skipped += 1;
       }
     }
+    if (taken.length < names.length) return { ...scan, truncated: true };
   }
   return scan;
 }
