@@ -134,9 +134,14 @@ describe('opening a class file', () => {
 
   it('refuses a second open while the first one runs, and frees the gate after it', async () => {
     let release = () => {};
-    const h = harness({ openAnswer: () => new Promise((resolve) => (release = () => resolve(''))) });
+    let reached = () => {};
+    const opening = new Promise<void>((resolve) => (reached = resolve));
+    const h = harness({ openAnswer: () => new Promise((resolve) => {
+      release = () => resolve('');
+      reached();
+    }) });
     const first = openCloudFile(h.context, { name: 'a.pdf', bytes: lesson, ticket: ticketOf(h) });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await opening;
     assert.equal(h.context.gate.launchInProgress, true);
     assert.deepEqual(await openCloudFile(h.context, { name: 'b.pdf', bytes: lesson, ticket: ticketOf(h) }), { ok: false, error: '正在打开，请稍候' });
     release();

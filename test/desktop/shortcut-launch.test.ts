@@ -179,11 +179,16 @@ describe('launching a shortcut', () => {
   it('refuses a launch while a class file is being opened, through the one shared gate', async () => {
     const gate: LaunchGate = { launchInProgress: false };
     let release = () => {};
+    let reached = () => {};
+    const held = new Promise<void>((resolve) => (reached = resolve));
     const data = mkdtempSync(join(tmpdir(), 'tavelin-gate-'));
     cleanups.push(() => rmSync(data, { recursive: true, force: true }));
     const files: CloudFileContext = {
       fs: nodeWinFs,
-      openPath: () => new Promise((resolve) => (release = () => resolve(''))),
+      openPath: () => new Promise((resolve) => {
+        release = () => resolve('');
+        reached();
+      }),
       now: () => 0,
       selfCheck: false,
       gate,
@@ -192,7 +197,7 @@ describe('launching a shortcut', () => {
     };
     const l = launcher([{ id: uuid(1), name: '白板', kind: 'application', target: 'C:\\Tools\\白板.exe' }], tools, { gate });
     const opening = openCloudFile(files, { name: '讲义.pdf', bytes: Buffer.from('%PDF'), ticket: prepareCloudFile(files).ticket });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await held;
     assert.deepEqual(await launchShortcut(l.context, uuid(1)), { ok: false, error: '正在打开，请稍候' });
     release();
     assert.deepEqual(await opening, { ok: true });
