@@ -8,10 +8,10 @@ import { writeFileDurably } from './durable-file.js';
 import { withLaunchGate, type LaunchGate } from './launch-gate.js';
 import type { WinFs } from './win-fs.js';
 
-export const MAX_CLOUD_FILE_BYTES = BRIDGE_FILE_LIMIT;
-export const TICKET_MS = 120000;
-export const MAX_LIVE_TICKETS = 10;
-export const CLOUD_CACHE_FOLDER = 'cloud-resources';
+const MAX_CLOUD_FILE_BYTES = BRIDGE_FILE_LIMIT;
+const TICKET_MS = 120000;
+const MAX_LIVE_TICKETS = 10;
+const CLOUD_CACHE_FOLDER = 'cloud-resources';
 const TITLE_LIMIT = 70;
 const TITLE_FALLBACK = '教学资源';
 

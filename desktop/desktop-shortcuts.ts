@@ -41,7 +41,7 @@ export type LinkReader = (path: string) => ShortcutLink | Promise<ShortcutLink>;
 
 export const MAX_DESKTOP_ENTRIES = 2000;
 /** Larger than any shortcut file Windows writes; a bigger file of that name is not read. */
-export const MAX_SHELL_LINK_BYTES = 1048576;
+const MAX_SHELL_LINK_BYTES = 1048576;
 
 export const DESKTOP_ERRORS = Object.freeze({
   noLinkReader: '当前环境不能解析快捷方式',
@@ -109,7 +109,7 @@ export async function desktopLinkTarget(details: unknown, fs: WinFs = nodeWinFs)
 }
 
 /** The key under which two shortcuts are the same: kind and the address, or the lower-case normalised path. */
-export function shortcutKey(kind: string, target: string): string {
+function shortcutKey(kind: string, target: string): string {
   return `${kind}\0${kind === 'website' ? target : (target ? win32.normalize(target) : '').toLowerCase()}`;
 }
 
@@ -221,7 +221,7 @@ function timeValue(value: string | null): number {
 }
 
 /** Applications first, by use; everything else by modification time; then by name and id. */
-export function compareShortcuts(a: ListedShortcut, b: ListedShortcut): number {
+function compareShortcuts(a: ListedShortcut, b: ListedShortcut): number {
   const aApp = a.kind === 'application';
   const bApp = b.kind === 'application';
   if (aApp !== bApp) return aApp ? -1 : 1;

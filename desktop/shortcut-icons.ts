@@ -2,7 +2,7 @@
 // cached by kind, target and modification time, else a small picture of the kind drawn here.
 import { win32 } from 'node:path';
 import { isShortcutIcon } from '../public/src/model/desktop-bridge.js';
-import { isLocalDiskPath } from './local-path.js';
+import { localDiskPath } from './local-path.js';
 import { encodePng } from './png.js';
 import type { ShortcutKind } from './settings.js';
 
@@ -71,7 +71,7 @@ const shapesOf = (kind: string) =>
   kind === 'application' || kind === 'folder' || kind === 'website' ? PIXEL_TABLE[kind] : PIXEL_TABLE.file;
 
 /** The kind's picture as 48 × 48 RGBA bytes, transparent where no shape paints. */
-export function fallbackPixels(kind: string): Uint8Array {
+function fallbackPixels(kind: string): Uint8Array {
   const pixels = new Uint8Array(SIZE * SIZE * 4);
   for (const shape of shapesOf(kind)) {
     for (let y = 0; y < SIZE; y += 1) {
@@ -105,7 +105,7 @@ export function safeShortcutIcon(candidate: unknown, kind: string): string {
 }
 
 /** The cache key: kind, the target as a lower-case Windows path (none for a website), modification time. */
-export function iconCacheKey(shortcut: IconSubject): string {
+function iconCacheKey(shortcut: IconSubject): string {
   const target = shortcut.kind !== 'website' && typeof shortcut.target === 'string' && shortcut.target !== ''
     ? win32.normalize(shortcut.target).toLowerCase()
     : '';
@@ -134,11 +134,12 @@ export function createShortcutIconLoader(source?: IconSource, limit = 4, cacheSi
   };
 
   const loadIcon = async (shortcut: IconSubject): Promise<string> => {
-    const { kind, target } = shortcut;
+    const { kind } = shortcut;
     if (kind === 'website' || !source) return fallbackOf(kind);
-    if (typeof target !== 'string' || !isLocalDiskPath(target)) return fallbackOf(kind);
+    const target = localDiskPath(shortcut.target);
+    if (target === null) return fallbackOf(kind);
     try {
-      return safeShortcutIcon(await source(win32.normalize(target)), kind);
+      return safeShortcutIcon(await source(target), kind);
     } catch {
       return fallbackOf(kind);
     }

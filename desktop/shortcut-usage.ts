@@ -13,14 +13,14 @@ export type ShortcutUsage = Map<string, UsageEntry>;
 
 export const UUID = /^[0-9A-Fa-f-]{36}$/;
 export const USAGE_FILE = 'shortcut-usage.json';
-export const MAX_USAGE_ENTRIES = 4000;
+const MAX_USAGE_ENTRIES = 4000;
 export const SHORTCUT_ID_INVALID = '快捷方式编号无效';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The usage map of the parsed file: its first 4000 entries in file order, the malformed ones dropped. */
-export function usageFromJson(parsed: unknown): ShortcutUsage {
+function usageFromJson(parsed: unknown): ShortcutUsage {
   const usage: ShortcutUsage = new Map();
   if (!isRecord(parsed)) return usage;
   for (const [id, value] of Object.entries(parsed).slice(0, MAX_USAGE_ENTRIES)) {
