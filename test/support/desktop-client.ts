@@ -32,6 +32,8 @@ export interface ClientFixtureOptions extends MemoryRuntimeOptions {
   /** Keeps the runtime from becoming ready, so a test can look before the start. */
   holdReady?: boolean;
   appData?: string;
+  /** The classroom server's page folder; an empty one unless given (the built public/ for page tests). */
+  serverPublicDir?: string;
 }
 
 /** The client's own pages as small stand-ins (their real content is the settings and edge pages' own). */
@@ -50,7 +52,7 @@ export function bootTestClient(options: ClientFixtureOptions = {}): ClientFixtur
   const userData = join(appData, 'OrvaneClassroom');
   const pagesDir = join(appData, 'client-pages');
   writeClientPages(pagesDir);
-  const serverPublicDir = join(appData, 'server-pages');
+  const serverPublicDir = options.serverPublicDir ?? join(appData, 'server-pages');
   mkdirSync(serverPublicDir, { recursive: true });
   if (options.settingsText !== undefined) {
     mkdirSync(userData, { recursive: true });
