@@ -31,6 +31,7 @@ export function chromiumWindows(): ChromiumWindows {
   const stored = new Map<string, Promise<BrowserContext>>();
   const fresh = new Map<string, Promise<BrowserContext>>();
   const pages = new Map<MemoryWindow, Page>();
+  const used = new WeakSet<Page>();
   const starting = new Set<string>();
   const popups: string[] = [];
   let runtime: MemoryRuntime | null = null;
@@ -53,7 +54,9 @@ export function chromiumWindows(): ChromiumWindows {
     const found = pages.get(window);
     if (found) return found;
     const context = await contextFor(window.options.webPreferences.partition ?? '');
-    const page = context.pages().find((open) => ![...pages.values()].includes(open)) ?? (await context.newPage());
+    // A stored profile opens with a blank page of its own; every later window gets a new one.
+    const page = context.pages().find((open) => !used.has(open)) ?? (await context.newPage());
+    used.add(page);
     pages.set(window, page);
     const key = String(window.id);
     await page.route('**/*', async (route) => {
