@@ -3,7 +3,7 @@
 // randomness) comes in through `ClientDeps`, so the same code runs on Windows and over the double.
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
-import type { DesktopRuntime, Preventable, RuntimeTray, RuntimeWindow } from './runtime.js';
+import type { DesktopRuntime, Preventable, RuntimeTray, RuntimeWindow, SchemeRequest, SchemeResponse } from './runtime.js';
 import { answerNativeRequest } from './native-scheme.js';
 import {
   boundPort,
@@ -73,6 +73,16 @@ export interface StartSteps {
   selfCheckFailed?: (client: DesktopClient, error: unknown) => Promise<void>;
 }
 
+/** What sets the Windows 7 build apart: no local server, its own settings rule, scheme responder and texts. */
+export interface CompatBuild {
+  /** The settings to run with, from the settings as read; fails when the stored or test site breaks the site rule. */
+  settings(read: ClientSettings, selfCheck: boolean): ClientSettings;
+  /** Answers the private scheme; a failure to answer goes to `failed`. */
+  answerScheme(request: SchemeRequest, failed: (error: unknown) => void): Promise<SchemeResponse>;
+  siteFailedMessage(message: string): string;
+  mobile(settings: ClientSettings): MobileManagement;
+}
+
 export interface ClientDeps {
   runtime: DesktopRuntime;
   fs: WinFs;
@@ -83,6 +93,8 @@ export interface ClientDeps {
   files: ClientFiles;
   selfCheck: boolean;
   steps?: StartSteps;
+  /** Present in the Windows 7 build only. */
+  compat?: CompatBuild;
 }
 
 export interface ClientState {
@@ -340,7 +352,7 @@ export function createClient(deps: ClientDeps): DesktopClient {
       }
     },
 
-    mobile: () => mobileManagement(settings(), deps.networkInterfaces()),
+    mobile: () => (deps.compat ? deps.compat.mobile(settings()) : mobileManagement(settings(), deps.networkInterfaces())),
 
     quit() {
       state.quitting = true;
@@ -373,10 +385,14 @@ export function createClient(deps: ClientDeps): DesktopClient {
     },
 
     async start() {
+      const compat = deps.compat;
       runtime.handleScheme(NATIVE_SCHEME, (request) =>
-        answerNativeRequest(request, (file) => fs.readFile(join(deps.files.pagesDir, file))),
+        compat
+          ? compat.answerScheme(request, (error) => state.rendererErrors.push({ kind: 'error', message: messageOf(error) }))
+          : answerNativeRequest(request, (file) => fs.readFile(join(deps.files.pagesDir, file))),
       );
       state.settings = await readSettings(state.paths.settings, fs);
+      if (compat) state.settings = compat.settings(state.settings, state.selfCheck);
       state.canAutoLaunch = await installedStartupAvailable(
         { platform: runtime.platform, packaged: runtime.isPackaged, executablePath: runtime.getPath('exe'), env: deps.env, selfCheck: state.selfCheck },
         fs,
@@ -394,16 +410,21 @@ export function createClient(deps: ClientDeps): DesktopClient {
         deps.steps.prepareSelfCheck(client);
       }
 
-      const storedPort = state.settings.localPort;
-      try {
-        state.localServer = await startServer(localBindHost(state.settings), storedPort);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE') throw new Error(portTakenMessage(storedPort), { cause: error });
-        throw error;
+      if (compat) {
+        // No local server: the stored port is kept as read.
+        await client.saveSettings();
+      } else {
+        const storedPort = state.settings.localPort;
+        try {
+          state.localServer = await startServer(localBindHost(state.settings), storedPort);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException)?.code === 'EADDRINUSE') throw new Error(portTakenMessage(storedPort), { cause: error });
+          throw error;
+        }
+        state.settings.localPort = boundPort(state.localServer);
+        await client.saveSettings();
+        state.localUrl = `http://${LOOPBACK}:${state.settings.localPort}`;
       }
-      state.settings.localPort = boundPort(state.localServer);
-      await client.saveSettings();
-      state.localUrl = `http://${LOOPBACK}:${state.settings.localPort}`;
 
       const display = makeWindow(
         windowContext,
@@ -454,7 +475,7 @@ export function createClient(deps: ClientDeps): DesktopClient {
         await client.loadClassroom();
       } catch (error) {
         if (!state.settings.remoteUrl || state.selfCheck) throw error;
-        state.connectionError = remoteSiteFailedMessage(messageOf(error));
+        state.connectionError = (compat?.siteFailedMessage ?? remoteSiteFailedMessage)(messageOf(error));
         await client.openManager();
       }
 
