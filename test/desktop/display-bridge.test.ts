@@ -216,6 +216,40 @@ describe('the display bridge in the classroom display', { skip: pageSuiteSkip },
     assert.ok(readFileSync(join(desk.userData, 'cloud-resources', cache[0])).length > 0);
   });
 
+  it('a file handed over in a click without a ticket takes one first; a refused ticket is the answer', async () => {
+    const desk = client();
+    const page = await screen(desk);
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'hand-over';
+      button.textContent = '交给本机';
+      Object.assign(button.style, { position: 'fixed', top: '0', left: '0', zIndex: '2147483647' });
+      button.addEventListener('click', async () => {
+        const bridge = (window as unknown as { tavelin: { openCloudFile(file: object): Promise<unknown> } }).tavelin;
+        const answer = await bridge.openCloudFile({ name: '板书.png', bytes: new Uint8Array([137, 80, 78, 71]) });
+        button.dataset.answer = JSON.stringify(answer);
+      });
+      document.body.append(button);
+    });
+    const handOver = async () => {
+      await page.locator('#hand-over').evaluate((node) => delete (node as HTMLElement).dataset.answer);
+      await page.locator('#hand-over').click();
+      await page.locator('#hand-over[data-answer]').waitFor({ state: 'attached' });
+      return JSON.parse((await page.locator('#hand-over').getAttribute('data-answer'))!);
+    };
+    assert.deepEqual(await handOver(), { ok: true });
+    const order = desk.log.map((entry) => entry.channel).filter((channel) => channel.includes('cloud-file'));
+    assert.deepEqual(order, [DISPLAY_CHANNELS.prepareCloudFile, DISPLAY_CHANNELS.openCloudFile]);
+    assert.match((reached(desk, 'openCloudFile')[0].args[0] as { ticket: string }).ticket, /^[0-9a-f]{48}$/);
+    assert.equal(desk.runtime.openedPaths.length, 1);
+
+    // Ten live tickets: the eleventh request is refused, and that refusal is the answer.
+    const fromDisplay = { window: desk.display, mainFrame: true, url: `${site.origin}/display` };
+    await Promise.all(Array.from({ length: 10 }, () => desk.runtime.invoke(DISPLAY_CHANNELS.prepareCloudFile, fromDisplay)));
+    assert.deepEqual(await handOver(), { ok: false, error: '请先完成正在下载的资源' });
+    assert.equal(reached(desk, 'openCloudFile').length, 1);
+  });
+
   it('an embedded frame of the display has no desktop access', async () => {
     const desk = client();
     const page = await screen(desk);
