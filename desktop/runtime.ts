@@ -1,6 +1,7 @@
 // The one interface between the client's logic and the desktop runtime. Only the adapter
 // (electron-runtime.ts) fills it from the real runtime; tests fill it with an in-memory double.
 // Its types are plain records, so nothing here depends on the runtime's own declarations.
+import type { WindowDriver } from './window-driver.js';
 
 export interface Rectangle {
   x: number;
@@ -228,4 +229,6 @@ export interface DesktopRuntime {
   writeClipboardText(text: string): void;
   /** The system's icon of a file at normal size, 48 × 48, as a PNG data URL; null when it has none. */
   fileIcon(path: string): Promise<string | null>;
+  /** The self-check's hold on a window (evaluate, capture, frames, cookies); where the runtime offers it. */
+  driver?: (window: RuntimeWindow) => WindowDriver;
 }
