@@ -6,6 +6,7 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../server/index.js';
 import { bootClient } from './client.js';
+import { registerClientBridges } from './client-bridges.js';
 import { createElectronRuntime } from './electron-runtime.js';
 import { nodeWinFs } from './win-fs.js';
 
@@ -25,5 +26,10 @@ bootClient({
     icon: join(here, 'icon.png'),
     displayBridge: join(here, 'preload-display.js'),
     settingsBridge: join(here, 'preload-settings.js'),
+  },
+  steps: {
+    registerBridges: (client) => {
+      registerClientBridges(client);
+    },
   },
 });
