@@ -101,6 +101,13 @@ describe('the client settings page and the edge button', { skip: pageSuiteSkip }
     const d = await desk();
     const page = await d.settingsPage();
     assert.equal(await page.title(), 'Tavelin · 客户端设置');
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const bridge = (window as unknown as { nativeClassroom: object }).nativeClassroom;
+        return { frozen: Object.isFrozen(bridge), members: Object.keys(bridge).sort(), display: 'tavelin' in window };
+      }),
+      { frozen: true, members: ['add', 'copyMobile', 'local', 'manage', 'quit', 'remove', 'save', 'show', 'state'], display: false },
+    );
     assert.equal(await page.getByLabel('显示屏幕右侧“回教室”按钮').isChecked(), true);
     assert.equal(await page.getByLabel('关闭主窗口时继续在托盘运行').isChecked(), true);
     // Not installed (no marker beside the executable): startup is not offered.
