@@ -405,6 +405,21 @@ describe('windows', () => {
     for (const [area, y] of cases) assert.deepEqual(edgeBounds(area), { x: area.x + area.width - 64, y, width: 64, height: 154 }, JSON.stringify(area));
   });
 
+  test('a settings window whose page failed to load is closed and cleared; the next request makes a new one', async () => {
+    const fixture = await started();
+    const { renameSync } = await import('node:fs');
+    const page = `${fixture.client.deps.files.pagesDir}/manager.html`;
+    renameSync(page, `${page}.away`);
+    await assert.rejects(fixture.client.openManager(), /manager\.html/);
+    const [failed] = byTitle(fixture, 'Tavelin · 客户端设置');
+    assert.equal(failed.isDestroyed(), true);
+    assert.equal(fixture.client.state.settingsWindow, null);
+    renameSync(`${page}.away`, page);
+    const next = await fixture.client.openManager();
+    assert.notEqual(next, failed);
+    assert.equal(next.isVisible(), true);
+  });
+
   test('the settings window: a request while it loads shows the same window; closed, it is forgotten', async () => {
     const fixture = await started();
     const [one, other] = await Promise.all([fixture.client.openManager(), fixture.client.openManager()]);
