@@ -103,7 +103,11 @@ export function parseShellLink(bytes: Uint8Array, env: Readonly<Record<string, s
   for (let i = 0; i < LINK_CLSID.length; i += 1) if (bytes[4 + i] !== LINK_CLSID[i]) invalid();
   const flags = u32(reader, 0x14);
   let at = HEADER_SIZE;
-  if (flags & HAS_ID_LIST) at += 2 + u16(reader, at);
+  if (flags & HAS_ID_LIST) {
+    at += 2 + u16(reader, at);
+    // A shell item alone names no path, so an ID list cut short would otherwise pass unnoticed.
+    if (at > bytes.length) invalid();
+  }
   let target = '';
   if (flags & HAS_LINK_INFO) {
     const info = linkInfoTarget(reader, at);

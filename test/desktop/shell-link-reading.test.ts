@@ -37,7 +37,9 @@ describe('reading Windows shortcut files', () => {
     const hugeIdList = shellLinkBytes({ idList: itemIds, localBase: 'C:\\a.exe' });
     hugeIdList[76] = 0xff;
     hugeIdList[77] = 0xff;
-    for (const bytes of [new Uint8Array(0), Buffer.from('[InternetShortcut]\r\nURL=https://a/'), wrongClass, wrongHeader, hugeIdList]) {
+    const idListPastTheEnd = shellLinkBytes({ idList: itemIds });
+    idListPastTheEnd[76] += 8;
+    for (const bytes of [new Uint8Array(0), Buffer.from('[InternetShortcut]\r\nURL=https://a/'), wrongClass, wrongHeader, hugeIdList, idListPastTheEnd]) {
       assert.throws(() => parseShellLink(bytes), { message: SHELL_LINK_INVALID });
     }
   });
