@@ -4,6 +4,7 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopRuntime, Preventable, RuntimeTray, RuntimeWindow, SchemeRequest, SchemeResponse } from './runtime.js';
+import { dropCloudFileTickets } from './cloud-files.js';
 import { answerNativeRequest } from './native-scheme.js';
 import {
   boundPort,
@@ -207,7 +208,7 @@ export function createClient(deps: ClientDeps): DesktopClient {
     saveSettings: () => writeSettings(state.paths.settings, settings(), fs),
 
     async loadClassroom() {
-      state.cloudFileTickets.clear();
+      dropCloudFileTickets(state.cloudFileTickets);
       const address = siteAddress(currentSite(), '/display');
       // Before the load: a failed load still leaves the display's links to the site opening the teacher window.
       state.activeOrigin = new URL(address).origin;
