@@ -2,7 +2,7 @@
 // and the fallback pictures decoded from their PNG bytes.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
+import { crc32 as zlibCrc32, deflateSync, inflateSync } from 'node:zlib';
 import { ICON_LIMIT } from '../../public/src/model/desktop-bridge.js';
 import { createShortcutIconLoader, fallbackIcons, safeShortcutIcon, type IconSource } from '../../desktop/shortcut-icons.js';
 import { crc32 } from '../../desktop/png.js';
@@ -142,6 +142,7 @@ interface DecodedPng {
   height: number;
   header: Buffer;
   chunkTypes: string[];
+  idat: Buffer;
   rows: Buffer[];
 }
 
@@ -167,7 +168,7 @@ function decodePng(dataUrl: string): DecodedPng {
   const height = header.readUInt32BE(4);
   assert.equal(raw.length, height * (1 + width * 4));
   const rows = Array.from({ length: height }, (_, y) => raw.subarray(y * (1 + width * 4), (y + 1) * (1 + width * 4)));
-  return { width, height, header, chunkTypes, rows };
+  return { width, height, header, chunkTypes, idat: data.IDAT, rows };
 }
 
 const pixel = (png: DecodedPng, x: number, y: number) => [...png.rows[y].subarray(1 + x * 4, 5 + x * 4)];
@@ -184,6 +185,7 @@ describe('fallback icons', () => {
       assert.deepEqual(png.chunkTypes, ['IHDR', 'IDAT', 'IEND'], kind);
       assert.deepEqual([png.width, png.height, ...png.header.subarray(8)], [48, 48, 8, 6, 0, 0, 0], kind);
       assert.ok(png.rows.every((row) => row[0] === 0), `${kind}: filter type 0 on every row`);
+      assert.deepEqual(png.idat, deflateSync(Buffer.concat(png.rows)), `${kind}: zlib deflate at its default settings`);
       for (const [x, y] of [[0, 0], [47, 0], [0, 47], [47, 47]]) assert.deepEqual(pixel(png, x, y), CLEAR, `${kind} corner`);
       assert.equal(safeShortcutIcon(icon, kind), icon, `${kind} passes the icon test`);
     }
