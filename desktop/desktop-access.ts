@@ -7,6 +7,7 @@ import {
   desktopFolders,
   emptyDesktopScan,
   listLocalShortcuts,
+  listShortcutsWithScan,
   platformLinkReader,
   publicShortcutList,
   type DesktopScan,
@@ -106,8 +107,7 @@ export function createDesktopAccess(deps: DesktopAccessDeps): DesktopAccess {
     prepareCloudFile: () => prepareCloudFile(files()),
     openCloudFile: (request) => openCloudFile(files(), request),
     desktopShortcutState: async () => {
-      const listed = await listLocalShortcuts(listing());
-      const { skipped, truncated } = scan.desktopScan;
+      const { listed, scan: { skipped, truncated } } = await listShortcutsWithScan(listing());
       return { desktopShortcuts: publicShortcutList(listed.filter((item) => item.source === 'desktop')), desktopScan: { skipped, truncated } };
     },
   };

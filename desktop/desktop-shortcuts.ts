@@ -300,9 +300,17 @@ export interface ShortcutListContext {
   state: { desktopScan: DesktopScan };
 }
 
-/** Scans the desktops afresh, keeps the scan, and answers the merged, ordered list without icons. */
-export async function listLocalShortcuts(context: ShortcutListContext): Promise<ListedShortcut[]> {
+/**
+ * One listing with the scan it made: another listing may replace the kept scan while this one
+ * merges, and the settings page reports the counts of its own scan.
+ */
+export async function listShortcutsWithScan(context: ShortcutListContext): Promise<{ listed: ListedShortcut[]; scan: DesktopScan }> {
   const scan = await discoverDesktopShortcuts(context.folders, { readLink: context.readLink, fs: context.fs });
   context.state.desktopScan = scan;
-  return mergeShortcuts(context.settings, scan.shortcuts, context.usage, context.fs);
+  return { listed: await mergeShortcuts(context.settings, scan.shortcuts, context.usage, context.fs), scan };
+}
+
+/** Scans the desktops afresh, keeps the scan, and answers the merged, ordered list without icons. */
+export async function listLocalShortcuts(context: ShortcutListContext): Promise<ListedShortcut[]> {
+  return (await listShortcutsWithScan(context)).listed;
 }

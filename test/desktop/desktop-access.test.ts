@@ -13,6 +13,7 @@ import { fallbackIcons } from '../../desktop/shortcut-icons.js';
 import { createMemoryRuntime } from '../support/desktop-runtime.js';
 import { driveFolder } from '../support/desktop-files.js';
 import { shellLinkBytes } from '../support/shell-link-files.js';
+import type { WinFs } from '../../desktop/win-fs.js';
 
 const cleanups: Array<() => void> = [];
 after(() => cleanups.forEach((cleanup) => cleanup()));
@@ -20,7 +21,7 @@ after(() => cleanups.forEach((cleanup) => cleanup()));
 const DESKTOP = 'C:\\Users\\teacher\\Desktop';
 const PNG = (n: number) => `data:image/png;base64,iVBORw0KGgo${'A'.repeat(n)}`;
 
-function setup(options: { selfCheck?: boolean; platformReader?: boolean } = {}) {
+function setup(options: { selfCheck?: boolean; platformReader?: boolean; fs?: (fs: WinFs) => WinFs } = {}) {
   const drive = driveFolder();
   cleanups.push(() => drive.remove());
   const data = mkdtempSync(join(tmpdir(), 'tavelin-access-'));
@@ -49,7 +50,7 @@ function setup(options: { selfCheck?: boolean; platformReader?: boolean } = {}) 
   let notices = 0;
   const access = createDesktopAccess({
     runtime,
-    fs: drive.fs,
+    fs: options.fs ? options.fs(drive.fs) : drive.fs,
     env: { PUBLIC: 'C:\\Users\\Public' },
     state,
     shortcutsChanged: () => {
@@ -57,7 +58,7 @@ function setup(options: { selfCheck?: boolean; platformReader?: boolean } = {}) 
     },
     now: () => Date.UTC(2026, 8, 1),
   });
-  return { access, runtime, state, iconAsks, data, notices: () => notices };
+  return { access, runtime, state, iconAsks, data, drive, notices: () => notices };
 }
 
 describe('desktop access for the bridges', () => {
@@ -117,6 +118,34 @@ describe('desktop access for the bridges', () => {
     assert.ok(desktopShortcuts.every((s) => s.source === 'desktop' && Object.values(fallbackIcons).includes(s.icon)));
     assert.deepEqual(desktopScan, { skipped: 0, truncated: false });
     assert.deepEqual(iconAsks, []);
+  });
+
+  it('reports the counts of the settings page’s own scan while a display listing scans again', async () => {
+    let reached = () => {};
+    let release = () => {};
+    const merging = new Promise<void>((resolve) => (reached = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holds = 1;
+    const { access, state, drive } = setup({ fs: (fs) => ({
+      ...fs,
+      stat: async (path) => {
+        if (path === 'D:\\慢' && holds-- > 0) {
+          reached();
+          await held;
+        }
+        return fs.stat(path);
+      },
+    }) });
+    drive.folder('D:\\慢');
+    state.settings!.shortcuts.push({ id: '0c1d2e3f-0000-4000-8000-000000000001', name: '慢', kind: 'folder', target: 'D:\\慢' });
+    const reading = access.desktopShortcutState();
+    await merging;
+    drive.file(`${DESKTOP}\\desktop.ini`, '[.ShellClassInfo]');
+    await access.listShortcuts();
+    assert.equal(access.scan.desktopScan.skipped, 1, 'the display listing saw the new entry');
+    release();
+    assert.deepEqual((await reading).desktopScan, { skipped: 0, truncated: false });
+    assert.equal(access.scan.desktopScan.skipped, 1, 'the newer scan stays kept');
   });
 
   it('scans no desktop in the self-check and refuses launches and opens there', async () => {
