@@ -108,19 +108,23 @@ export function settingsFromJson(parsed: unknown): ClientSettings {
   };
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 /** Reads settings.json; a missing file gives the defaults, any other failure stops with the unreadable-settings message. */
 export async function readSettings(file: string, fs: WinFs = nodeWinFs): Promise<ClientSettings> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    // A byte-order mark, as Notepad writes it, is no part of the JSON.
-    text = (await fs.readFile(file)).toString('utf8').replace(/^\ufeff/, '');
+    bytes = await fs.readFile(file);
   } catch (error) {
     if (isMissingFile(error)) return defaultSettings();
     throw new Error(UNREADABLE_SETTINGS, { cause: error });
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Bytes that are not UTF-8 (a file saved in the system's ANSI code page) stop the start rather
+    // than read as replacement characters, which the start's save would then write over the file.
+    // A byte-order mark, as Notepad writes it, is no part of the JSON.
+    parsed = JSON.parse(STRICT_UTF8.decode(bytes));
   } catch (error) {
     throw new Error(UNREADABLE_SETTINGS, { cause: error });
   }

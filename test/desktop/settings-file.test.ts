@@ -40,6 +40,15 @@ describe('reading settings.json', () => {
     });
   }
 
+  test('a file whose bytes are not UTF-8 fails and is left as it was, rather than read with replacement characters', async () => {
+    // "希沃白板" in GBK, as Notepad's ANSI save on a Chinese system writes it.
+    const gbk = Buffer.concat([Buffer.from('{"shortcuts":[{"id":"a","kind":"file","target":"C:\\\\a.pdf","name":"'), Buffer.from([0xcf, 0xa3, 0xce, 0xd6, 0xb0, 0xd7, 0xb0, 0xe5]), Buffer.from('"}]}')]);
+    const file = settingsFile();
+    writeFileSync(file, gbk);
+    await assert.rejects(readSettings(file), { message: UNREADABLE_SETTINGS });
+    assert.deepEqual(readFileSync(file), gbk);
+  });
+
   test('a file saved with a byte-order mark reads as its JSON', async () => {
     assert.deepEqual(await readSettings(settingsFile('\ufeff{"allowLan": true}')), { ...defaultSettings(), allowLan: true });
   });
