@@ -17,6 +17,7 @@ import {
 } from '../../desktop/cloud-files.js';
 import { nodeWinFs, type WinFs } from '../../desktop/win-fs.js';
 import { EXTENSIONS } from '../../server/resource-file-types.js';
+import { readOnlyFolder } from '../support/read-only-folder.js';
 
 const roots: string[] = [];
 after(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
@@ -214,6 +215,27 @@ describe('opening a class file', () => {
       assert.deepEqual(existsSync(h.cache) ? readdirSync(h.cache) : [], [], `${step}: no cache file, no temporary file`);
       assert.deepEqual(h.opened, []);
       assert.equal(h.context.gate.launchInProgress, false);
+    }
+  });
+
+  it('on a read-only disk opens a file cached before, and refuses a new one with the file system’s message, writing nothing', async (t) => {
+    const disk = readOnlyFolder();
+    if (!disk) return t.skip('no way to make a read-only folder here');
+    try {
+      const h = { ...harness({ userData: disk.path }), cache: join(disk.path, 'cloud-resources') };
+      assert.deepEqual(await openCloudFile(h.context, { name: '讲义.pdf', bytes: lesson, ticket: ticketOf(h) }), { ok: true });
+      const cached = readdirSync(h.cache);
+      disk.lock();
+      assert.deepEqual(await openCloudFile(h.context, { name: '讲义.pdf', bytes: lesson, ticket: ticketOf(h) }), { ok: true });
+      assert.deepEqual(h.opened, [join(h.cache, cached[0]), join(h.cache, cached[0])]);
+      const answer = await openCloudFile(h.context, { name: '第二章.pdf', bytes: Buffer.from('%PDF 第二章'), ticket: ticketOf(h) });
+      assert.equal(answer.ok, false);
+      assert.match(answer.error ?? '', /^(EROFS|EACCES)/);
+      assert.deepEqual(readdirSync(h.cache), cached);
+      assert.equal(h.opened.length, 2);
+      assert.equal(h.context.gate.launchInProgress, false);
+    } finally {
+      disk.remove();
     }
   });
 

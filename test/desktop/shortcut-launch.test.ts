@@ -1,7 +1,7 @@
 // Launching a listed shortcut: the answers in their order, what reaches the opener, the count written
 // after an open, and the one gate shared with class-file opening.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -12,6 +12,7 @@ import type { StoredShortcut } from '../../desktop/settings.js';
 import { launchShortcut, type LaunchContext } from '../../desktop/shortcut-launch.js';
 import { nodeWinFs } from '../../desktop/win-fs.js';
 import { driveFolder, type DriveFolder } from '../support/desktop-files.js';
+import { readOnlyFolder } from '../support/read-only-folder.js';
 import { shellLinkBytes } from '../support/shell-link-files.js';
 
 const cleanups: Array<() => void> = [];
@@ -174,6 +175,28 @@ describe('launching a shortcut', () => {
     assert.equal(unwritable.background.length, 1);
     assert.match(unwritable.background[0], /EACCES/);
     assert.equal(unwritable.notices, 1);
+  });
+
+  it('keeps the older usage file whole when the app-data folder is read-only, and counts on in memory', async (t) => {
+    const disk = readOnlyFolder();
+    if (!disk) return t.skip('no way to make a read-only folder here');
+    try {
+      const usagePath = join(disk.path, 'shortcut-usage.json');
+      const older = JSON.stringify({ [uuid(1)]: { count: 4, lastUsedAt: null } }, null, 2);
+      writeFileSync(usagePath, older);
+      const l = launcher([{ id: uuid(1), name: '白板', kind: 'application', target: 'C:\\Tools\\白板.exe' }], tools, { usagePath });
+      l.context.usage.set(uuid(1), { count: 4, lastUsedAt: null });
+      disk.lock();
+      assert.deepEqual(await launchShortcut(l.context, uuid(1)), { ok: true });
+      assert.equal(l.context.usage.get(uuid(1))?.count, 5);
+      assert.equal(l.background.length, 1);
+      assert.match(l.background[0], /EROFS|EACCES/);
+      assert.equal(l.notices, 1);
+      assert.equal(readFileSync(usagePath, 'utf8'), older);
+      assert.deepEqual(readdirSync(disk.path), ['shortcut-usage.json'], 'no temporary file left');
+    } finally {
+      disk.remove();
+    }
   });
 
   it('refuses a launch while a class file is being opened, through the one shared gate', async () => {
