@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { win32 } from 'node:path';
 import type { BridgeResult } from '../public/src/model/desktop-bridge.js';
-import type { DesktopRuntime, RuntimeWindow, ShortcutLink } from './runtime.js';
+import type { DesktopRuntime, RuntimeWindow } from './runtime.js';
 import {
   MAX_SHORTCUTS,
   SHORTCUT_KINDS,
@@ -17,6 +17,7 @@ import {
   type StoredShortcut,
 } from './settings.js';
 import { CHANGE_RUNNING } from './settings-change.js';
+import { DESKTOP_ERRORS, type LinkReader } from './desktop-shortcuts.js';
 import { SHORTCUT_ID_INVALID } from './shortcut-usage.js';
 import type { MobileManagement } from './shared/native-state.js';
 import type { WinFs } from './win-fs.js';
@@ -30,7 +31,6 @@ export const EXAM_FLAG_INVALID = '考试状态无效';
 
 export const SHORTCUT_KIND_INVALID = '快捷方式类型无效';
 export const TOO_MANY_SHORTCUTS = '最多添加 40 个快捷方式';
-export const NO_LINK_READER = '当前环境不能解析快捷方式';
 export const SETTINGS_FORM_INVALID = '设置内容无效';
 export const MOBILE_ADDRESS_CHANGED = '手机管理地址已变化，请刷新设置后重试';
 
@@ -75,7 +75,7 @@ export interface ShortcutEditContext {
   runtime: Pick<DesktopRuntime, 'showOpenDialog'>;
   fs: WinFs;
   /** The reader of Windows shortcut files: the platform's, or the client's own parser; absent where neither serves. */
-  readShortcutLink?: (path: string) => ShortcutLink | Promise<ShortcutLink>;
+  readShortcutLink?: LinkReader;
   settingsWindow(): RuntimeWindow | null;
   saveSettings(): Promise<void>;
   notifyShortcutsChanged(): void;
@@ -106,7 +106,7 @@ async function chosenTarget(context: ShortcutEditContext, kind: Exclude<Shortcut
   if (answer.canceled || answer.filePaths.length === 0) return undefined;
   const target = await localTarget(answer.filePaths[0], kind, context.fs);
   if (kind === 'application' && win32.extname(target).toLowerCase() === '.lnk') {
-    if (!context.readShortcutLink) throw new Error(NO_LINK_READER);
+    if (!context.readShortcutLink) throw new Error(DESKTOP_ERRORS.noLinkReader);
     const link = await context.readShortcutLink(target);
     validateLinkDetails(link);
     await localTarget(link.target, 'application', context.fs);

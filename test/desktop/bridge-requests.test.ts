@@ -7,7 +7,6 @@ import {
   EXAM_FLAG_INVALID,
   EXAM_QUIT_QUESTION,
   MOBILE_ADDRESS_CHANGED,
-  NO_LINK_READER,
   SELF_CHECK_NO_BROWSER,
   SETTINGS_FORM_INVALID,
   SHORTCUT_KIND_INVALID,
@@ -143,7 +142,7 @@ test('an application shortcut file is checked through its target and stored as t
 
   delete r.context.readShortcutLink;
   r.runtime.openDialogAnswer = { canceled: false, filePaths: ['C:\\Users\\li\\Desktop\\命令.lnk'] };
-  await assert.rejects(addShortcut(r.context, { kind: 'application' }), new Error(NO_LINK_READER));
+  await assert.rejects(addShortcut(r.context, { kind: 'application' }), new Error('当前环境不能解析快捷方式'));
 });
 
 test('a cancelled picker adds nothing; folders and files are picked with their own dialog', async (t) => {
