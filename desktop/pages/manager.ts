@@ -20,6 +20,8 @@ const allowLan = document.getElementById('allowLan') as HTMLInputElement | null;
 const checkbox = (name: 'edgeButton' | 'closeToTray') => byId<HTMLInputElement>(name);
 
 let current: NativeState | null = null;
+/** Counts state reads, so a read that a newer one overtook draws nothing. */
+let reads = 0;
 
 /** The controls that save or edit what the page read; usable only once a state read succeeded. */
 function stateControls(): Array<HTMLInputElement | HTMLButtonElement> {
@@ -66,7 +68,9 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
 
 async function render(): Promise<void> {
   if (!bridge) throw new Error('设置页面只能在Tavelin客户端中打开');
+  const read = ++reads;
   const state = await bridge.state();
+  if (read !== reads) return;
   current = state;
   const view = settingsView(state, build);
   if (view.connectionError) tell(view.connectionError, true);
