@@ -88,7 +88,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 // A settings change saves the settings it took at its start whole; an edit made while it runs
-// would be lost by its save or its rollback, so edits wait for it to end.
+// would be lost by its save or its rollback, so edits wait for it to end. An edit's own save holds
+// the same flag, so a second edit or a change never starts from a list that is not yet on disk.
 function refuseDuringChange(context: ShortcutEditContext): void {
   if (context.state.settingsInProgress) throw new Error(CHANGE_RUNNING);
 }
@@ -155,6 +156,9 @@ export async function removeShortcut(context: ShortcutEditContext, id: unknown):
 
 /** Saves the new list; a failed write keeps the list the file still holds. */
 async function replaceShortcuts(context: ShortcutEditContext, shortcuts: StoredShortcut[]): Promise<void> {
+  // Tested and set with no wait between, as a settings change does.
+  refuseDuringChange(context);
+  context.state.settingsInProgress = true;
   const previous = context.state.settings;
   context.state.settings = { ...previous, shortcuts };
   try {
@@ -162,6 +166,8 @@ async function replaceShortcuts(context: ShortcutEditContext, shortcuts: StoredS
   } catch (failure) {
     context.state.settings = previous;
     throw failure;
+  } finally {
+    context.state.settingsInProgress = false;
   }
   context.notifyShortcutsChanged();
 }

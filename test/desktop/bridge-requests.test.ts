@@ -23,6 +23,7 @@ import {
   type ShortcutEditContext,
 } from '../../desktop/bridge-requests.js';
 import { defaultSettings, readSettings, writeSettings, type ClientSettings, type StoredShortcut } from '../../desktop/settings.js';
+import { CHANGE_RUNNING } from '../../desktop/settings-change.js';
 import type { ShortcutLink } from '../../desktop/runtime.js';
 import { createMemoryRuntime } from '../support/desktop-runtime.js';
 import { driveFolder } from '../support/desktop-files.js';
@@ -185,6 +186,32 @@ test('a failed save of an edit keeps the list that the file still holds', async 
   await assert.rejects(removeShortcut(r.context, kept.id), new Error('磁盘已满'));
   assert.deepEqual(r.context.state.settings.shortcuts, [kept]);
   assert.equal(r.notices(), 0);
+});
+
+test('an edit whose save is still running refuses a second edit, so the file and the list never part', async (t) => {
+  const kept: StoredShortcut = { id: UUIDS[1], name: '白板', kind: 'website', target: 'https://board.example.cn/' };
+  for (const outcome of ['saved', 'failed'] as const) {
+    const r = editRig(t, [kept]);
+    await writeSettings(r.settingsFile, r.context.state.settings);
+    const write = r.context.saveSettings;
+    let finish: () => void = () => {};
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    r.context.saveSettings = async () => {
+      await held;
+      if (outcome === 'failed') throw new Error('磁盘已满');
+      await write();
+    };
+    // A double click on "添加网站": the first add is still writing when the second arrives.
+    const first = addShortcut(r.context, { kind: 'website', name: '新', url: 'https://new.example.cn' });
+    await assert.rejects(addShortcut(r.context, { kind: 'website', name: '又一个', url: 'https://more.example.cn' }), new Error(CHANGE_RUNNING), outcome);
+    await assert.rejects(removeShortcut(r.context, kept.id), new Error(CHANGE_RUNNING), outcome);
+    finish();
+    if (outcome === 'saved') await first;
+    else await assert.rejects(first, new Error('磁盘已满'));
+    assert.equal(r.context.state.settingsInProgress, false, outcome);
+    assert.deepEqual((await readSettings(r.settingsFile)).shortcuts, r.context.state.settings.shortcuts, outcome);
+    assert.deepEqual(r.context.state.settings.shortcuts.map((shortcut) => shortcut.name), outcome === 'saved' ? ['白板', '新'] : ['白板'], outcome);
+  }
 });
 
 test('removing an id no shortcut has answers ok and rewrites the file unchanged; a bad id is refused', async (t) => {
