@@ -364,8 +364,8 @@ function edits(r: Rig): ShortcutEditContext {
 }
 
 test('while a change waits at its question, a second change and shortcut edits are refused, and the stored shortcuts survive', async (t) => {
-  for (const answer of [0, 1]) {
-    const r = await rig(t);
+  for (const outcome of ['saved', 'cancelled', 'rolled back'] as const) {
+    const r = await rig(t, outcome === 'rolled back' ? { load: async (site) => { if (site === SITE) throw new Error('网站无法打开'); } } : {});
     const question = heldQuestion(r.runtime);
     const first = applyNativeSettings(r.context, { ...r.context.state.settings, remoteUrl: SITE });
     await question.asked;
@@ -374,9 +374,9 @@ test('while a change waits at its question, a second change and shortcut edits a
     await assert.rejects(removeShortcut(edits(r), SHORTCUT.id), new Error(CHANGE_RUNNING));
     // An exam that begins now does not stop the change: its guard was evaluated before the question.
     r.context.state.examMode = true;
-    question.answer(answer);
-    if (answer === 0) assert.deepEqual(await first, { ok: true, message: SETTINGS_SAVED });
-    else await assert.rejects(first, new Error(SWITCH_CANCELLED));
+    question.answer(outcome === 'cancelled' ? 1 : 0);
+    if (outcome === 'saved') assert.deepEqual(await first, { ok: true, message: SETTINGS_SAVED });
+    else await assert.rejects(first, new Error(outcome === 'cancelled' ? SWITCH_CANCELLED : '网站无法打开'));
     assert.deepEqual((await readSettings(r.settingsFile)).shortcuts, [SHORTCUT]);
     assert.deepEqual(r.context.state.settings.shortcuts, [SHORTCUT]);
     assert.equal(r.context.state.settingsInProgress, false);
