@@ -241,6 +241,22 @@ describe('the client settings page and the edge button', { skip: pageSuiteSkip }
     assert.equal(await isError(page), false);
   });
 
+  it('"刷新桌面资源" scans again: 2000 desktop entries show in full, one more ends the summary with the limit', async () => {
+    const d = await desk();
+    const desktop = d.fixture.runtime.getPath('desktop');
+    for (let index = 0; index < 2000; index += 1) d.drives.file(`${desktop}\\课件${index}.pdf`, '%PDF-1.7');
+    const page = await d.settingsPage();
+    const summary = page.locator('#desktop-summary');
+    assert.equal(await summary.textContent(), '已自动收集 2000 个桌面应用和资源。应用优先，常用应用靠前；其他资源按修改时间由新到旧排序。');
+    d.drives.file(`${desktop}\\课件2000.pdf`, '%PDF-1.7');
+    await page.getByRole('button', { name: '刷新桌面资源' }).click();
+    await notice(page).filter({ hasText: '桌面应用和资源已刷新' }).waitFor();
+    assert.equal(
+      await summary.textContent(),
+      '已自动收集 2000 个桌面应用和资源。应用优先，常用应用靠前；其他资源按修改时间由新到旧排序。桌面内容过多，仅显示前 2000 个条目。',
+    );
+  });
+
   it('shows markup in names, targets, the connection error and the data folder as text', async () => {
     const appData = mkdtempSync(join(tmpdir(), `tavelin-${MARKUP}-`));
     const d = await desk({ appData });
