@@ -26,6 +26,7 @@ import { defaultSettings, readSettings, writeSettings, type ClientSettings, type
 import { CHANGE_RUNNING } from '../../desktop/settings-change.js';
 import type { ShortcutLink } from '../../desktop/runtime.js';
 import { createMemoryRuntime } from '../support/desktop-runtime.js';
+import { answerMessageBoxes } from '../support/message-boxes.js';
 import { driveFolder } from '../support/desktop-files.js';
 
 test('websites open with the checked address, at most one every 1500 ms, failed attempts included', async () => {
@@ -244,15 +245,16 @@ test('only a phone address of the current list reaches the clipboard', () => {
 });
 
 test('quitting during an exam asks first, and only "退出应用" quits', async () => {
-  const cases: Array<[string, boolean, boolean, number[], boolean, number]> = [
+  const cases: Array<[string, boolean, boolean, string[], boolean, number]> = [
     ['no exam', false, false, [], true, 0],
-    ['exam, keep going', true, false, [0], false, 1],
+    ['exam, keep going', true, false, ['继续考试'], false, 1],
     ['exam, dismissed', true, false, [], false, 1],
-    ['exam, quit', true, false, [1], true, 1],
+    ['exam, quit', true, false, ['退出应用'], true, 1],
     ['exam in self-check', true, true, [], true, 0],
   ];
   for (const [name, examMode, selfCheck, answers, quits, boxes] of cases) {
-    const runtime = createMemoryRuntime({ messageBoxAnswers: answers });
+    const runtime = createMemoryRuntime();
+    answerMessageBoxes(runtime, answers);
     let quitCalls = 0;
     await quitFromSettings({ state: { examMode }, selfCheck, runtime, settingsWindow: () => null, quit: () => quitCalls++ });
     assert.equal(quitCalls, quits ? 1 : 0, name);

@@ -19,6 +19,7 @@ import { defaultSettings, readSettings, writeSettings, type ClientSettings } fro
 import { nodeWinFs, type WinFs } from '../../desktop/win-fs.js';
 import type { MessageBoxOptions, RuntimeWindow } from '../../desktop/runtime.js';
 import { createMemoryRuntime, type MemoryRuntime } from '../support/desktop-runtime.js';
+import { HOLD, answerMessageBoxes, type MessageBoxAnswers } from '../support/message-boxes.js';
 
 const SITE = 'https://school.example.cn/';
 const EXE = 'C:\\Program Files\\Tavelin\\Tavelin.exe';
@@ -57,6 +58,7 @@ interface Rig {
   settingsWindow: RuntimeWindow | null;
   fileBytes(): Promise<string>;
   edges: number;
+  boxes: MessageBoxAnswers;
 }
 
 interface RigOptions {
@@ -65,8 +67,8 @@ interface RigOptions {
   rebind?: (previous: string, next: string) => Promise<void>;
   load?: (site: string) => Promise<void>;
   fs?: WinFs;
-  /** Answers of the switch question, in turn; "切换" is 0. */
-  answers?: number[];
+  /** Answers of the switch question by label, in turn (or held open). */
+  answers?: Array<string | typeof HOLD>;
 }
 
 async function rig(t: { after(fn: () => Promise<void>): void }, options: RigOptions = {}): Promise<Rig> {
@@ -76,7 +78,8 @@ async function rig(t: { after(fn: () => Promise<void>): void }, options: RigOpti
   const preferenceFile = join(dir, 'startup-preference');
   const settings: ClientSettings = { ...defaultSettings(), localPort: 4318, shortcuts: [{ ...SHORTCUT }], ...options.settings };
   await writeSettings(settingsFile, settings);
-  const runtime = createMemoryRuntime({ messageBoxAnswers: options.answers ?? [0] });
+  const runtime = createMemoryRuntime();
+  const boxes = answerMessageBoxes(runtime, options.answers ?? ['切换']);
   runtime.loginItem = { openAtLogin: settings.autoLaunch, path: EXE, name: 'OrvaneClassroom' };
   const display = blankWindow(runtime);
   const fs = options.fs ?? nodeWinFs;
@@ -90,6 +93,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }, options: RigOpti
     settingsWindow: null,
     fileBytes: () => readFile(settingsFile, 'utf8'),
     edges: 0,
+    boxes,
     context: undefined as unknown as SettingsChangeContext,
   };
   result.context = {
@@ -276,7 +280,7 @@ test('the guards refuse before any dialog and change nothing', async (t) => {
     ['exam mode, new site', { exam: true }, (s) => ({ ...s, remoteUrl: SITE }), EXAM_BLOCKS_CHANGE],
     ['exam mode, phone access', { exam: true }, (s) => ({ ...s, allowLan: true }), EXAM_BLOCKS_CHANGE],
     ['startup unavailable', { canAutoLaunch: false }, (s) => ({ ...s, autoLaunch: true, remoteUrl: SITE }), AUTOLAUNCH_UNSUPPORTED],
-    ['cancelled switch', { answers: [1] }, (s) => ({ ...s, remoteUrl: SITE }), SWITCH_CANCELLED],
+    ['cancelled switch', { answers: ['取消'] }, (s) => ({ ...s, remoteUrl: SITE }), SWITCH_CANCELLED],
   ];
   for (const [name, options, change, message] of cases) {
     const r = await rig(t, options);
@@ -340,18 +344,6 @@ test('back to the local classroom with phone access stored rebinds to all interf
   assert.equal(r.runtime.messageBoxes[0].parent, r.settingsWindow);
 });
 
-/** A switch question that waits until the test answers it. */
-function heldQuestion(runtime: MemoryRuntime): { asked: Promise<void>; answer(index: number): void } {
-  let answer: (index: number) => void = () => {};
-  let asked: () => void = () => {};
-  const wasAsked = new Promise<void>((resolve) => (asked = resolve));
-  runtime.showMessageBox = async () => {
-    asked();
-    return new Promise<number>((resolve) => (answer = resolve));
-  };
-  return { asked: wasAsked, answer: (index) => answer(index) };
-}
-
 function edits(r: Rig): ShortcutEditContext {
   return {
     state: r.context.state,
@@ -365,16 +357,15 @@ function edits(r: Rig): ShortcutEditContext {
 
 test('while a change waits at its question, a second change and shortcut edits are refused, and the stored shortcuts survive', async (t) => {
   for (const outcome of ['saved', 'cancelled', 'rolled back'] as const) {
-    const r = await rig(t, outcome === 'rolled back' ? { load: async (site) => { if (site === SITE) throw new Error('网站无法打开'); } } : {});
-    const question = heldQuestion(r.runtime);
+    const r = await rig(t, { answers: [HOLD], ...(outcome === 'rolled back' ? { load: async (site) => { if (site === SITE) throw new Error('网站无法打开'); } } : {}) });
     const first = applyNativeSettings(r.context, { ...r.context.state.settings, remoteUrl: SITE });
-    await question.asked;
+    const question = await r.boxes.nextHeld();
     await assert.rejects(applyNativeSettings(r.context, { ...r.context.state.settings, edgeButton: false }), new Error(CHANGE_RUNNING));
     await assert.rejects(addShortcut(edits(r), { kind: 'website', name: '新网站', url: 'https://new.example.cn' }), new Error(CHANGE_RUNNING));
     await assert.rejects(removeShortcut(edits(r), SHORTCUT.id), new Error(CHANGE_RUNNING));
     // An exam that begins now does not stop the change: its guard was evaluated before the question.
     r.context.state.examMode = true;
-    question.answer(outcome === 'cancelled' ? 1 : 0);
+    question.answer(outcome === 'cancelled' ? '取消' : '切换');
     if (outcome === 'saved') assert.deepEqual(await first, { ok: true, message: SETTINGS_SAVED });
     else await assert.rejects(first, new Error(outcome === 'cancelled' ? SWITCH_CANCELLED : '网站无法打开'));
     assert.deepEqual((await readSettings(r.settingsFile)).shortcuts, [SHORTCUT]);
