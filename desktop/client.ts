@@ -254,10 +254,11 @@ export function createClient(deps: ClientDeps): DesktopClient {
       } catch (error) {
         // A window whose page never loaded would keep failing every later request; the next one starts afresh.
         forget();
-        window.destroy();
+        // A quit may have closed it during the load; the load's own failure is the answer then.
+        if (!window.isDestroyed()) window.destroy();
         throw error;
       }
-      if (!state.selfCheck) window.show();
+      if (!state.selfCheck && !window.isDestroyed()) window.show();
       return window;
     },
 
@@ -285,10 +286,10 @@ export function createClient(deps: ClientDeps): DesktopClient {
         await load;
       } catch (error) {
         forget();
-        window.destroy();
+        if (!window.isDestroyed()) window.destroy();
         throw error;
       }
-      if (!state.selfCheck) window.show();
+      if (!state.selfCheck && !window.isDestroyed()) window.show();
       return window;
     },
 

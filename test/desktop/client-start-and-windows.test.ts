@@ -334,12 +334,39 @@ describe('windows', () => {
     await assert.rejects(joined, { message: 'ERR_CONNECTION_RESET (-101)' });
     const made = byTitle(fixture, 'Tavelin · 教师管理');
     assert.ok(made.every((window) => window.isDestroyed()));
+    await until(() => made.every((window) => fixture.runtime.partitions.get(window.options.webPreferences.partition!)?.cleared === 1), 'the failed windows\' partitions cleared');
     assert.equal(fixture.client.state.teacher, null);
     failing = false;
     const next = await fixture.client.openTeacherManagement();
     assert.ok(!made.includes(next as MemoryWindow));
     assert.equal(next.isVisible(), true);
   });
+
+  // A quit closes every window, the teacher and settings windows too while their pages still load.
+  const closedWhileLoading: Array<[string, 'fails' | 'finishes']> = [
+    ['Tavelin · 教师管理', 'fails'],
+    ['Tavelin · 教师管理', 'finishes'],
+    ['Tavelin · 客户端设置', 'fails'],
+    ['Tavelin · 客户端设置', 'finishes'],
+  ];
+  for (const [title, outcome] of closedWhileLoading) {
+    test(`${title}: closed while its page loads, a load that then ${outcome} answers the request with the load's own outcome`, async () => {
+      const fixture = await started({
+        load: async (window, url) => {
+          if (window.options.title === title) {
+            window.close();
+            if (outcome === 'fails') throw new Error('ERR_ABORTED (-3)');
+          }
+          window.setCurrentUrl(url);
+        },
+      });
+      const open = title === 'Tavelin · 教师管理' ? fixture.client.openTeacherManagement() : fixture.client.openManager();
+      if (outcome === 'fails') await assert.rejects(open, { message: 'ERR_ABORTED (-3)' });
+      else assert.equal((await open).isDestroyed(), true);
+      assert.equal(fixture.client.state.teacher, null);
+      assert.equal(fixture.client.state.settingsWindow, null);
+    });
+  }
 
   test('a closed teacher window has its partition cleared, and the next one gets a fresh partition', async () => {
     const fixture = await started();

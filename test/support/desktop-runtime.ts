@@ -286,6 +286,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         window.sent.push({ channel, args });
       },
     };
+    // The real runtime throws on most calls to a window once it is destroyed; so does this one.
+    for (const action of ['show', 'showInactive', 'hide', 'focus', 'restore', 'maximize', 'setBounds', 'setFullScreen', 'close', 'destroy', 'send'] as const) {
+      const act = window[action] as (...args: unknown[]) => void;
+      (window as unknown as Record<string, unknown>)[action] = (...args: unknown[]) => {
+        if (destroyed) throw new TypeError('Object has been destroyed');
+        act(...args);
+      };
+    }
     return window;
   }
 
