@@ -2,6 +2,7 @@
 // thin mapping; the rules live in the modules that take `DesktopRuntime`.
 import { app, BrowserWindow, clipboard, dialog, ipcMain, Menu, nativeImage, protocol, screen, session, shell, Tray } from 'electron';
 import type { DesktopRuntime, IpcSender, RuntimeWindow, WindowEvents } from './runtime.js';
+import { driverScript, type FrameDriver, type WindowDriver } from './window-driver.js';
 
 function wrapWindow(window: BrowserWindow): RuntimeWindow {
   const contents = window.webContents;
@@ -10,9 +11,10 @@ function wrapWindow(window: BrowserWindow): RuntimeWindow {
     closed: (listener) => window.on('closed', () => listener()),
     move: (listener) => window.on('move', () => listener()),
     resize: (listener) => window.on('resize', () => listener()),
-    'will-navigate': (listener) => contents.on('will-navigate', (event) => listener(event, event.url)),
-    'will-redirect': (listener) => contents.on('will-redirect', (event) => {
-      if (event.isMainFrame) listener(event, event.url);
+    // The address and main-frame flag as positional arguments: the form both runtime lines (22 for Windows 7 and the current one) pass.
+    'will-navigate': (listener) => contents.on('will-navigate', (event, url) => listener(event, url)),
+    'will-redirect': (listener) => contents.on('will-redirect', (event, url, _isInPlace, isMainFrame) => {
+      if (isMainFrame) listener(event, url);
     }),
     'will-attach-webview': (listener) => contents.on('will-attach-webview', (event) => listener(event)),
     'preload-error': (listener) => contents.on('preload-error', (_event, path, error) => listener(path, error.message)),
@@ -44,8 +46,44 @@ function wrapWindow(window: BrowserWindow): RuntimeWindow {
   };
 }
 
+/** The self-check's hold on a window: scripts without a user gesture, hidden captures, every frame, cookies. */
+function windowDriver(window: BrowserWindow, partition: string): WindowDriver {
+  const contents = window.webContents;
+  return {
+    evaluate: (script) => contents.executeJavaScript(driverScript(script), false),
+    async capture() {
+      contents.invalidate();
+      return new Uint8Array((await contents.capturePage()).toPNG());
+    },
+    load: (url) => window.loadURL(url),
+    url: () => (window.isDestroyed() ? '' : contents.getURL()),
+    frames: () =>
+      window.isDestroyed()
+        ? []
+        : contents.mainFrame.framesInSubtree.map((frame): FrameDriver => ({ url: frame.url, evaluate: <T,>(script: string) => frame.executeJavaScript(driverScript(script), false) as Promise<T> })),
+    async setCookies(cookies) {
+      for (const cookie of cookies) {
+        await contents.session.cookies.set({ url: cookie.url, name: cookie.name, value: cookie.value, httpOnly: cookie.httpOnly, sameSite: cookie.sameSite });
+      }
+    },
+    flushStorage: async () => contents.session.flushStorageData(),
+    partition: () => partition,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (window.isDestroyed()) {
+          resolve();
+          return;
+        }
+        window.once('closed', () => resolve());
+        window.close();
+      }),
+    isDestroyed: () => window.isDestroyed(),
+  };
+}
+
 export function createElectronRuntime(): DesktopRuntime {
   const windows = new Map<number, RuntimeWindow>();
+  const partitions = new Map<number, string>();
   const senderOf = (event: Electron.IpcMainInvokeEvent): IpcSender => {
     const owner = BrowserWindow.fromWebContents(event.sender);
     const frame = event.senderFrame;
@@ -74,8 +112,17 @@ export function createElectronRuntime(): DesktopRuntime {
       const window = new BrowserWindow(options);
       const wrapped = wrapWindow(window);
       windows.set(window.id, wrapped);
-      window.on('closed', () => windows.delete(wrapped.id));
+      partitions.set(window.id, options.webPreferences.partition ?? '');
+      window.on('closed', () => {
+        windows.delete(wrapped.id);
+        partitions.delete(wrapped.id);
+      });
       return wrapped;
+    },
+    driver(wrapped) {
+      const window = BrowserWindow.fromId(wrapped.id);
+      if (!window) throw new Error('The window is gone');
+      return windowDriver(window, partitions.get(wrapped.id) ?? '');
     },
     workAreaMatching: (bounds) => screen.getDisplayMatching(bounds).workArea,
     partition(name) {
@@ -88,11 +135,23 @@ export function createElectronRuntime(): DesktopRuntime {
     },
     registerPrivilegedScheme: (scheme) =>
       protocol.registerSchemesAsPrivileged([{ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true } }]),
-    handleScheme: (scheme, handler) =>
-      protocol.handle(scheme, async (request) => {
-        const answer = await handler({ url: request.url, method: request.method });
-        return new Response(typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body), { status: answer.status, headers: answer.headers });
-      }),
+    handleScheme(scheme, handler) {
+      // `protocol.handle` exists from runtime line 25 on; line 22 (Windows 7) has the buffer protocol only.
+      const current = protocol as typeof protocol & { handle?: (scheme: string, handler: (request: Request) => Promise<Response>) => void };
+      if (current.handle) {
+        current.handle(scheme, async (request) => {
+          const answer = await handler({ url: request.url, method: request.method });
+          return new Response(typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body), { status: answer.status, headers: answer.headers });
+        });
+        return;
+      }
+      protocol.registerBufferProtocol(scheme, (request, callback) => {
+        handler({ url: request.url, method: request.method }).then(
+          (answer) => callback({ statusCode: answer.status, headers: answer.headers, data: Buffer.from(answer.body) }),
+          () => callback({ statusCode: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, data: Buffer.from('Client settings could not be loaded') }),
+        );
+      });
+    },
     createTray(options) {
       const tray = new Tray(nativeImage.createFromPath(options.icon).resize({ width: options.iconSize, height: options.iconSize }));
       tray.setToolTip(options.tooltip);

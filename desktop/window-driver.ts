@@ -34,3 +34,8 @@ export interface WindowDriver {
   close(): Promise<void>;
   isDestroyed(): boolean;
 }
+
+/** The text a driver evaluates: the expression's value, or the result of calling it when it is a function. */
+export function driverScript(script: string): string {
+  return `(async () => { const value = (${script}); return typeof value === 'function' ? await value() : await value; })()`;
+}

@@ -1,5 +1,6 @@
-// Builds the desktop client's main script into build/desktop/main.cjs (git-ignored), with the
-// classroom server bundled in and its native database module left to node_modules, and draws the
+// Builds the desktop client's main scripts into build/desktop (git-ignored): main.cjs with the
+// classroom server bundled in and its native database module left to node_modules, compat-main.cjs
+// for the Windows 7 build without either, and draws the
 // client's icon (tray, windows) as a PNG beside it.
 import { build } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,20 @@ await build({
   external: ['electron', 'better-sqlite3'],
   // The server's default folders read import.meta; the client always passes both folders.
   logOverride: { 'empty-import-meta': 'silent' },
+});
+
+// The Windows 7 build's main script: CommonJS too (runtime line 22 runs no ES-module main), for that
+// line's script host, and without the classroom server or its database module.
+await build({
+  entryPoints: [join(root, 'desktop', 'compat-main.ts')],
+  outfile: join(target, 'compat-main.cjs'),
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: 'node16',
+  charset: 'utf8',
+  logLevel: 'warning',
+  external: ['electron'],
 });
 
 /** The client's icon: a classroom screen (white on teal) on a rounded square, 64 × 64. */

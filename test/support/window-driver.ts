@@ -1,11 +1,10 @@
 // The self-check's window driver over a Playwright page, as the desktop runtime gives it over a
 // real window: scripts without a user gesture, captures of the page area, frames and cookies.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import type { FrameDriver, WindowDriver } from '../../desktop/window-driver.js';
+import { driverScript, type FrameDriver, type WindowDriver } from '../../desktop/window-driver.js';
 
-/** An expression, or the source of a function that is called without arguments. */
 function evaluateIn<T>(target: Page | Frame, script: string): Promise<T> {
-  return target.evaluate(`(async () => { const value = (${script}); return typeof value === 'function' ? await value() : await value; })()`) as Promise<T>;
+  return target.evaluate(driverScript(script)) as Promise<T>;
 }
 
 function frameDriver(frame: Frame): FrameDriver {
