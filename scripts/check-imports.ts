@@ -19,6 +19,8 @@ const DEPLOYMENT_VALUES = 'public/src/portal/deployment.js';
 const RUNTIME_ADAPTERS = new Set(['desktop/electron-runtime.ts', 'desktop/electron-bridge-host.ts']);
 /** What runs in the client's pages (its own pages and the bridge scripts), and what they share with the main process. */
 const DESKTOP_PAGE_AREAS = ['desktop/pages/', 'desktop/bridges/', 'desktop/shared/'];
+/** The bridge scripts' entries and their runtime host: sandboxed page-side code, though they import the runtime. */
+const BRIDGE_ENTRY = /^desktop\/(preload-[a-z0-9-]+|electron-bridge-host)\.[jt]s$/;
 /** Applications that share only the page model, never each other's modules. */
 const SEPARATE_APPLICATIONS: ReadonlyArray<[string, string]> = [
   ['public/src/display', 'public/src/manager'],
@@ -65,10 +67,10 @@ function problem(file: string, specifier: string): string | null {
   if (area === 'desktop' && isRelative && target.startsWith('public/') && !target.startsWith(`${MODEL}/`) && target !== DEPLOYMENT_VALUES) {
     return `desktop may import of public/ only the page model under ${MODEL} and the deployment values`;
   }
-  if (DESKTOP_PAGE_AREAS.some((prefix) => from.startsWith(prefix)) && !RUNTIME_ADAPTERS.has(from)) {
+  if ((DESKTOP_PAGE_AREAS.some((prefix) => from.startsWith(prefix)) && !RUNTIME_ADAPTERS.has(from)) || BRIDGE_ENTRY.test(from)) {
     if (builtins.has(specifier)) return "the client's pages and bridge scripts must not import Node built-ins";
     if (isRelative && target.startsWith('server/')) return "the client's pages and bridge scripts must not import server/";
-    if (isRelative && target.startsWith('desktop/') && !DESKTOP_PAGE_AREAS.some((prefix) => target.startsWith(prefix))) {
+    if (isRelative && target.startsWith('desktop/') && !DESKTOP_PAGE_AREAS.some((prefix) => target.startsWith(prefix)) && !BRIDGE_ENTRY.test(target)) {
       return "the client's pages and bridge scripts must not import the main process";
     }
     if (from.startsWith('desktop/shared/') && isRelative && !target.startsWith('desktop/shared/') && !target.startsWith(`${MODEL}/`)) {
