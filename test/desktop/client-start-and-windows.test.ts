@@ -537,6 +537,30 @@ describe('tray, closing and quitting', () => {
   });
 });
 
+describe('rebinding the local server', () => {
+  test('a close that fails ends the rebind with its failure: the client keeps that server and sets no connection error', async () => {
+    let failClose = false;
+    const fixture = await started({
+      createServer: (options) => {
+        const server = realServer(options);
+        const close = server.closeAsync.bind(server);
+        server.closeAsync = async () => {
+          if (failClose) throw new Error('close failed');
+          await close();
+        };
+        return server;
+      },
+    });
+    const { client } = fixture;
+    const running = client.state.localServer;
+    failClose = true;
+    await assert.rejects(client.changeLocalHost('127.0.0.1', '0.0.0.0'), { message: 'close failed' });
+    assert.equal(client.state.localServer, running);
+    assert.equal(client.state.connectionError, '');
+    failClose = false;
+  });
+});
+
 describe('self-check mode', () => {
   test('windows render off screen and stay hidden, the display has 1920 × 1080 of content, errors are kept, and the scenarios run in place of showing', async () => {
     let ran = 0;
