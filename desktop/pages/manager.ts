@@ -69,7 +69,14 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
 async function render(): Promise<void> {
   if (!bridge) throw new Error('设置页面只能在Tavelin客户端中打开');
   const read = ++reads;
-  const state = await bridge.state();
+  let state: NativeState;
+  try {
+    state = await bridge.state();
+  } catch (failure) {
+    // A newer read is drawing the page; a late failure of this one is no news.
+    if (read !== reads) return;
+    throw failure;
+  }
   if (read !== reads) return;
   current = state;
   const view = settingsView(state, build);

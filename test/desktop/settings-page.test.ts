@@ -257,6 +257,36 @@ describe('the client settings page and the edge button', { skip: pageSuiteSkip }
     );
   });
 
+  it('a state read overtaken by a newer one draws nothing and shows no failure when it ends late', async () => {
+    for (const late of ['answers', 'fails'] as const) {
+      const d = await desk();
+      const page = await d.settingsPage();
+      const { runtime, client } = d.fixture;
+      const read = runtime.ipc.get(SETTINGS_CHANNELS.state)!;
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let calls = 0;
+      runtime.ipc.set(SETTINGS_CHANNELS.state, async (sender, ...args) => {
+        calls += 1;
+        if (calls > 1) return read(sender, ...args);
+        const older = await read(sender, ...args);
+        await held;
+        if (late === 'fails') throw new Error('桌面资源读取失败');
+        return older;
+      });
+      await page.getByRole('button', { name: '刷新桌面资源' }).click();
+      await until(() => calls === 1, 'the first read');
+      client.state.settings!.shortcuts.push({ id: '0f8fad5b-d9cb-469f-a165-70867728950e', name: '白板', kind: 'website', target: 'https://board.example.cn/' });
+      await page.getByRole('button', { name: '刷新地址' }).click();
+      await notice(page).filter({ hasText: '手机管理地址已刷新' }).waitFor();
+      assert.equal(await page.locator('.shortcut-row').count(), 1, late);
+      release();
+      await notice(page).filter({ hasText: '桌面应用和资源已刷新' }).waitFor();
+      assert.equal(await isError(page), false, late);
+      assert.equal(await page.locator('.shortcut-row').count(), 1, `${late}: the newer read stays drawn`);
+    }
+  });
+
   it('shows markup in names, targets, the connection error and the data folder as text', async () => {
     const appData = mkdtempSync(join(tmpdir(), `tavelin-${MARKUP}-`));
     const d = await desk({ appData });
