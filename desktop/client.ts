@@ -193,6 +193,9 @@ export function createClient(deps: ClientDeps): DesktopClient {
   /** The remote site after its check, or the local server. */
   const currentSite = (): string => (settings().remoteUrl ? webUrl(settings().remoteUrl) : state.localUrl);
 
+  /** The manager address the teacher window was opened on. */
+  let teacherSite = '';
+
   const startServer = (host: string, port: number) =>
     startLocalServer(deps.createServer, { dataDir: state.paths.serverData, publicDir: deps.files.serverPublicDir }, host, port);
 
@@ -225,6 +228,13 @@ export function createClient(deps: ClientDeps): DesktopClient {
         // A failed load closes its window (below), so waiting here either finds a loaded window or starts over.
         await state.teacherLoad?.catch(() => undefined);
         if (existing.isDestroyed() || state.teacher !== existing) continue;
+        if (teacherSite !== siteAddress(currentSite(), '/')) {
+          // The site changed since it opened: it shows the previous site's manager, which gives way to the current one.
+          state.teacher = null;
+          state.teacherLoad = null;
+          existing.close();
+          break;
+        }
         if (!state.selfCheck) {
           existing.show();
           existing.focus();
@@ -232,6 +242,7 @@ export function createClient(deps: ClientDeps): DesktopClient {
         return existing;
       }
       const site = siteAddress(currentSite(), '/');
+      teacherSite = site;
       const partition = `${TEACHER_PARTITION_PREFIX}${deps.randomUUID()}`;
       const window = makeWindow(windowContext, TEACHER_WINDOW, null, partition);
       state.teacher = window;

@@ -368,6 +368,22 @@ describe('windows', () => {
     });
   }
 
+  test('after a switch of site the teacher window opens the current site: the previous site\'s window closes and a fresh one loads', async () => {
+    const fixture = await started();
+    const { client } = fixture;
+    const local = (await client.openTeacherManagement()) as MemoryWindow;
+    assert.deepEqual(local.loads, [`${client.state.localUrl}/`]);
+    client.state.settings!.remoteUrl = 'https://school.example/campus/';
+    const remote = (await client.openTeacherManagement()) as MemoryWindow;
+    assert.notEqual(remote, local);
+    assert.equal(local.isDestroyed(), true);
+    await until(() => fixture.runtime.partitions.get(local.options.webPreferences.partition!)?.cleared === 1, 'the previous partition cleared');
+    assert.deepEqual(remote.loads, ['https://school.example/campus/']);
+    assert.notEqual(remote.options.webPreferences.partition, local.options.webPreferences.partition);
+    assert.equal(await client.openTeacherManagement(), remote);
+    assert.equal(fixture.runtime.liveWindows().filter((window) => window.options.title === 'Tavelin · 教师管理').length, 1);
+  });
+
   test('a closed teacher window has its partition cleared, and the next one gets a fresh partition', async () => {
     const fixture = await started();
     const first = (await fixture.client.openTeacherManagement()) as MemoryWindow;
