@@ -15,6 +15,14 @@ import {
   type ShortcutEditContext,
 } from './bridge-requests.js';
 import type { DesktopClient } from './client.js';
+import {
+  COMPAT_LOCAL_REFUSED,
+  COMPAT_SWITCH_QUESTION,
+  compatDesktopInfo,
+  compatExamBlocks,
+  compatFormSettings,
+  compatNativeState,
+} from './compat.js';
 import { createDesktopAccess, type DesktopAccess } from './desktop-access.js';
 import { platformLinkReader } from './desktop-shortcuts.js';
 import { localBindHost } from './local-server.js';
@@ -97,6 +105,8 @@ export function registerClientBridges(client: DesktopClient, options: ClientBrid
     loadClassroom: () => client.loadClassroom(),
     saveSettings: () => client.saveSettings(),
     syncEdge: () => client.syncEdge(),
+    // The Windows 7 build: only a change of site waits for the exam, and its question names the site.
+    ...(deps.compat ? { examBlocks: compatExamBlocks, switchQuestion: COMPAT_SWITCH_QUESTION } : {}),
   };
   const edits: ShortcutEditContext = {
     state: changeState,
@@ -116,7 +126,7 @@ export function registerClientBridges(client: DesktopClient, options: ClientBrid
   const nativeState = async (): Promise<NativeState> => {
     const current = settings();
     const desktop = await access.desktopShortcutState();
-    return {
+    const answer: NativeState = {
       ...current,
       shortcuts: current.shortcuts.map((shortcut) => ({ ...shortcut })),
       desktopShortcuts: desktop.desktopShortcuts,
@@ -129,10 +139,11 @@ export function registerClientBridges(client: DesktopClient, options: ClientBrid
       examMode: state.examMode,
       connectionError: state.connectionError,
     };
+    return deps.compat ? compatNativeState(answer) : answer;
   };
 
   const display: DisplayHandlers = {
-    getInfo: (): DesktopInfo => ({ version: VERSION, mode: settings().remoteUrl ? 'remote' : 'local' }),
+    getInfo: (): DesktopInfo => (deps.compat ? compatDesktopInfo(VERSION) : { version: VERSION, mode: settings().remoteUrl ? 'remote' : 'local' }),
     listShortcuts: () => access.listShortcuts(),
     launchShortcut: (id) => access.launchShortcut(id),
     openResource: (address) => openWebsite(address),
@@ -150,12 +161,16 @@ export function registerClientBridges(client: DesktopClient, options: ClientBrid
     state: nativeState,
     add: (request) => addShortcut(edits, request),
     remove: (id) => removeShortcut(edits, id),
-    save: async (form) => applyNativeSettings(change, settingsFromForm(settings(), form)),
+    save: async (form) =>
+      applyNativeSettings(change, deps.compat ? compatFormSettings(settings(), form, state.selfCheck) : settingsFromForm(settings(), form)),
     copyMobile: (address) => copyMobileAddress(() => client.mobile(), address, runtime),
     show: () => {
       client.showClassroom();
     },
-    local: () => switchConnection(change, ''),
+    local: async () => {
+      if (deps.compat) throw new Error(COMPAT_LOCAL_REFUSED);
+      return switchConnection(change, '');
+    },
     manage: async () => {
       await client.openTeacherManagement();
       return { ok: true };

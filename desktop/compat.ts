@@ -3,6 +3,7 @@
 // over plain records; compat-main wires them to the runtime.
 import type { DesktopInfo } from '../public/src/model/desktop-bridge.js';
 import { CLASSROOM_SITE } from '../public/src/portal/deployment.js';
+import { SETTINGS_FORM_INVALID, settingsFromForm } from './bridge-requests.js';
 import type { SchemeRequest, SchemeResponse } from './runtime.js';
 import { webUrl, type ClientSettings } from './settings.js';
 import { NATIVE_HOST, NATIVE_SCHEME } from './shared/client-pages.js';
@@ -135,4 +136,18 @@ export async function nativeProtocolResponse(request: SchemeRequest, files: Serv
     failed(error);
     return { status: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Client settings could not be loaded' };
   }
+}
+
+/** The settings a save of the settings page asks for: a blank site means the default one; phone access stays off. */
+export function compatFormSettings(current: ClientSettings, form: unknown, selfCheck: boolean): ClientSettings {
+  const site = typeof form === 'object' && form !== null ? (form as { remoteUrl?: unknown }).remoteUrl : undefined;
+  if (typeof site !== 'string') throw new Error(SETTINGS_FORM_INVALID);
+  // The form's other four values are checked by the common rule; the site follows this build's rule.
+  const next = settingsFromForm(current, { ...(form as object), remoteUrl: '' });
+  return compatNextSettings({ ...next, remoteUrl: compatWebUrl(site, selfCheck) });
+}
+
+/** In exam mode this build refuses only a change of the site. */
+export function compatExamBlocks(before: ClientSettings, next: ClientSettings): string | null {
+  return next.remoteUrl !== before.remoteUrl ? COMPAT_EXAM_BLOCKS_SITE : null;
 }

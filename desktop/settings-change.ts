@@ -47,6 +47,10 @@ export interface SettingsChangeContext {
   /** Writes the current settings whole. */
   saveSettings(): Promise<void>;
   syncEdge(): void;
+  /** The refusal of a change during exam mode, or null; absent: a change of site or phone access is refused. */
+  examBlocks?(before: ClientSettings, next: ClientSettings): string | null;
+  /** The confirmation a change of site asks for; absent: the switch between local classroom and site. */
+  switchQuestion?: { title: string; message: string; detail: string };
 }
 
 export interface SettingsSaved {
@@ -81,15 +85,25 @@ async function change(context: SettingsChangeContext, next: ClientSettings): Pro
   const previousHost = context.bindHost(before);
   const nextHost = context.bindHost(next);
   // Evaluated once, here: an exam that starts while the dialog waits does not stop the change.
-  if (state.examMode && (connectionChanges || next.allowLan !== before.allowLan)) throw new Error(EXAM_BLOCKS_CHANGE);
+  if (state.examMode) {
+    const refusal = context.examBlocks
+      ? context.examBlocks(before, next)
+      : connectionChanges || next.allowLan !== before.allowLan
+        ? EXAM_BLOCKS_CHANGE
+        : null;
+    if (refusal) throw new Error(refusal);
+  }
   const autoLaunchChanges = next.autoLaunch !== before.autoLaunch;
   if (autoLaunchChanges && !context.canAutoLaunch) throw new Error(AUTOLAUNCH_UNSUPPORTED);
   if (connectionChanges && !context.selfCheck) {
-    const answer = await runtime.showMessageBox(context.settingsWindow() ?? context.displayWindow(), {
-      type: 'question',
+    const question = context.switchQuestion ?? {
       title: '切换教室数据来源',
       message: next.remoteUrl ? '连接教室网站？' : '回到本机教室？',
       detail: '本机和网站的数据独立保存，不会自动迁移。当前大屏将重新打开。',
+    };
+    const answer = await runtime.showMessageBox(context.settingsWindow() ?? context.displayWindow(), {
+      type: 'question',
+      ...question,
       buttons: ['切换', '取消'],
       defaultId: 1,
       cancelId: 1,

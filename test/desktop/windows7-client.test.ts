@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { build } from 'esbuild';
 import { bootClient } from '../../desktop/client.js';
+import { registerClientBridges } from '../../desktop/client-bridges.js';
 import { compatBuild, withPlugins } from '../../desktop/compat-build.js';
-import { COMPATIBILITY_NOTE } from '../../desktop/compat.js';
+import { COMPAT_EXAM_BLOCKS_SITE, COMPAT_LOCAL_REFUSED, COMPATIBILITY_NOTE } from '../../desktop/compat.js';
+import { DISPLAY_CHANNELS, SETTINGS_CHANNELS } from '../../desktop/shared/bridge-channels.js';
 import { CLIENT_PAGE_FILES } from '../../desktop/shared/client-pages.js';
 import { nodeWinFs } from '../../desktop/win-fs.js';
 import { CLASSROOM_SITE } from '../../public/src/portal/deployment.js';
@@ -18,7 +20,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const folders: string[] = [];
 after(() => folders.forEach((folder) => rmSync(folder, { recursive: true, force: true })));
 
-function start(options: { settings?: unknown; failLoad?: boolean; env?: Record<string, string> } = {}) {
+function start(options: { settings?: unknown; failLoad?: boolean; env?: Record<string, string>; answers?: number[]; bridges?: boolean } = {}) {
   const appData = mkdtempSync(join(tmpdir(), 'tavelin-win7-'));
   folders.push(appData);
   const pagesDir = join(appData, 'pages');
@@ -32,6 +34,7 @@ function start(options: { settings?: unknown; failLoad?: boolean; env?: Record<s
   let servers = 0;
   const memory = createMemoryRuntime({
     paths: { appData, exe: join(appData, 'Tavelin.exe') },
+    messageBoxAnswers: options.answers,
     load: async (_window: MemoryWindow, url: string) => {
       if (options.failLoad && url.startsWith('https://')) throw new Error('ERR_NAME_NOT_RESOLVED (-105)');
     },
@@ -49,6 +52,7 @@ function start(options: { settings?: unknown; failLoad?: boolean; env?: Record<s
     env,
     files: { pagesDir, serverPublicDir: '', icon: '', displayBridge: '', settingsBridge: '' },
     compat: compatBuild(nodeWinFs, pagesDir, env),
+    steps: options.bridges ? { registerBridges: (client) => void registerClientBridges(client) } : undefined,
   })!;
   memory.becomeReady();
   return { memory, booted, appData, pagesDir, servers: () => servers, settingsFile: join(appData, 'OrvaneClassroom', 'settings.json') };
@@ -119,5 +123,68 @@ describe('the Windows 7 client', () => {
     const full = await build({ entryPoints: [join(root, 'desktop', 'electron-main.ts')], bundle: true, write: false, metafile: true, format: 'cjs', platform: 'node', external: ['electron', 'better-sqlite3'], logLevel: 'silent', logOverride: { 'empty-import-meta': 'silent' } });
     assert.ok(Object.keys(full.metafile!.inputs).includes('server/index.ts'), 'the test would see the server if it were there');
     assert.match(COMPATIBILITY_NOTE, /^Windows 7/);
+  });
+});
+
+describe('the Windows 7 bridges and settings change', () => {
+  const SITE = 'https://school.example.invalid/class/';
+  async function ready(answers: number[] = []) {
+    const run = start({ settings: { remoteUrl: SITE, allowLan: false }, answers, bridges: true });
+    await run.booted.started;
+    const client = run.booted.client;
+    const settingsWindow = await client.openManager();
+    const fromSettings = { window: settingsWindow, mainFrame: true, url: 'classroom-native://desktop/manager.html' };
+    const fromDisplay = { window: client.state.display, mainFrame: true, url: 'https://school.example.invalid/class/display' };
+    const settings = (name: keyof typeof SETTINGS_CHANNELS, ...args: unknown[]) => run.memory.invoke(SETTINGS_CHANNELS[name], fromSettings, ...args);
+    const display = (name: keyof typeof DISPLAY_CHANNELS, ...args: unknown[]) => run.memory.invoke(DISPLAY_CHANNELS[name], fromDisplay, ...args);
+    const form = (changes: Record<string, unknown>) => ({ remoteUrl: SITE, allowLan: false, edgeButton: true, closeToTray: true, autoLaunch: false, ...changes });
+    const stored = () => JSON.parse(readFileSync(run.settingsFile, 'utf8'));
+    return { run, client, settings, display, form, stored };
+  }
+
+  test('getInfo and state say remote, win7-ia32, no local mode, the site itself for phones', async () => {
+    const { display, settings } = await ready();
+    assert.deepEqual(await display('getInfo'), { version: '1.5.0', mode: 'remote', profile: 'win7-ia32', localAvailable: false, compatibilityNote: COMPATIBILITY_NOTE });
+    const state: any = await settings('state');
+    assert.deepEqual([state.profile, state.localAvailable, state.allowLan, state.mobile], ['win7-ia32', false, false, { mode: 'remote', enabled: true, urls: [SITE] }]);
+  });
+
+  test('local is refused; copyMobile takes only the one address', async () => {
+    const { settings, run } = await ready();
+    await assert.rejects(settings('local'), new Error(COMPAT_LOCAL_REFUSED));
+    assert.deepEqual(await settings('copyMobile', SITE), { ok: true });
+    assert.equal(run.memory.clipboard, SITE);
+    await assert.rejects(settings('copyMobile', 'https://school.example.invalid/'));
+  });
+
+  test('a save asking for phone access stores it off and leaves the display alone', async () => {
+    const { settings, form, stored, client } = await ready();
+    const loads = (client.state.display as MemoryWindow).loads.length;
+    assert.deepEqual(await settings('save', form({ allowLan: true, edgeButton: false })), { ok: true, message: '设置已保存' });
+    assert.deepEqual([stored().allowLan, stored().edgeButton], [false, false]);
+    assert.equal((client.state.display as MemoryWindow).loads.length, loads);
+  });
+
+  test('a blank site switches to the default site after this build\'s question', async () => {
+    const { settings, form, stored, run } = await ready([0]);
+    await settings('save', form({ remoteUrl: '   ' }));
+    assert.equal(stored().remoteUrl, `${CLASSROOM_SITE}/`);
+    const box = run.memory.messageBoxes.at(-1)!.options;
+    assert.deepEqual([box.title, box.message, box.detail, box.buttons, box.defaultId, box.cancelId], ['切换教室网站', '连接新的教室网站？', '当前大屏将重新打开；原网站的设备绑定和缓存分别保存。', ['切换', '取消'], 1, 1]);
+  });
+
+  test('a dismissed question cancels; a plain-HTTP site is refused', async () => {
+    const { settings, form, stored } = await ready();
+    await assert.rejects(settings('save', form({ remoteUrl: 'https://other.example.invalid/' })), /已取消切换/);
+    await assert.rejects(settings('save', form({ remoteUrl: 'http://other.example.invalid/' })), /远程站点需要 HTTPS 网址/);
+    assert.equal(stored().remoteUrl, SITE);
+  });
+
+  test('in exam mode only a change of site is refused', async () => {
+    const { settings, display, form, stored } = await ready([0]);
+    await display('setExamMode', true);
+    await assert.rejects(settings('save', form({ remoteUrl: 'https://other.example.invalid/' })), new RegExp(COMPAT_EXAM_BLOCKS_SITE));
+    assert.deepEqual(await settings('save', form({ allowLan: true, closeToTray: false })), { ok: true, message: '设置已保存' });
+    assert.deepEqual([stored().remoteUrl, stored().allowLan, stored().closeToTray], [SITE, false, false]);
   });
 });
