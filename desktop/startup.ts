@@ -112,9 +112,9 @@ export interface InstallDecision {
   detail: string | null;
 }
 
-/** The first line of the text, without its line end. */
+/** The first line as the installer's line reader takes it: up to a line feed, a carriage return or a NUL. */
 function firstLine(text: string): string {
-  return text.split('\n', 1)[0].replace(/[\r\n]+$/, '');
+  return text.split(/[\r\n\0]/, 1)[0];
 }
 
 /** The install hook's decision; besides it the hook always makes the client folder and writes the marker. */

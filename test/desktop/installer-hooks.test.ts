@@ -32,6 +32,10 @@ test('the install hook keeps a recorded choice and turns startup on only for a n
     ['recorded on with a line end', { preference: 'enabled\r\nrest', settingsExists: true }, { preference: 'enabled', writePreference: false, ...enabled }],
     ['recorded off', { preference: 'disabled', settingsExists: true }, { preference: 'disabled', writePreference: false, runValue: 'delete', detail: STARTUP_DISABLED_DETAIL }],
     ['recorded off, no settings', { preference: 'disabled\n', settingsExists: false }, { preference: 'disabled', writePreference: false, runValue: 'delete', detail: STARTUP_DISABLED_DETAIL }],
+    // The installer's line reader also ends a line at a lone carriage return and at a NUL.
+    ['recorded off, old Mac line end', { preference: 'disabled\renabled', settingsExists: true }, { preference: 'disabled', writePreference: false, runValue: 'delete', detail: STARTUP_DISABLED_DETAIL }],
+    ['recorded on, then a NUL', { preference: 'enabled\0disabled', settingsExists: true }, { preference: 'enabled', writePreference: false, ...enabled }],
+    ['a line end first', { preference: '\nenabled', settingsExists: true }, { preference: '', writePreference: false, runValue: 'keep', detail: null }],
     ['older installation without a preference', { preference: null, settingsExists: true }, { preference: '', writePreference: false, runValue: 'keep', detail: null }],
     ['anything else', { preference: 'Enabled', settingsExists: false }, { preference: 'Enabled', writePreference: false, runValue: 'keep', detail: null }],
   ];
