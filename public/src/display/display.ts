@@ -5,6 +5,7 @@
 import { api } from '../api.js';
 import { classClock, dateParts, examClock } from '../model/model.js';
 import type { DisplayFeed, Presentation } from '../model/model.js';
+import type { TavelinBridge } from '../model/desktop-bridge.js';
 import { refreshPreparation, refreshSchedule, render, scale } from './canvas.js';
 import { BOARD_VIEWS, examData, open, renderOverlay } from './overlays.js';
 import { tickTimer } from './timer.js';
@@ -18,7 +19,7 @@ import { cancelLessonDisplay } from './lesson-display.js';
 import { forgetStorage, readBinding, restoredCache, writeCache } from './display-storage.js';
 import { appRoot, pairReconnect, pairScreen } from './pairing-screen.js';
 import type { ScreenData } from './view-parts.js';
-import type { DisplayContext, DisplayState, TavelinBridge } from './display-context.js';
+import type { DisplayContext, DisplayState } from './display-context.js';
 
 const POLL_MS = 2000;
 const TICK_MS = 1000;
