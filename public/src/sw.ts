@@ -1,4 +1,4 @@
-// Offline worker: keeps the listed page files in one named cache so that a paired screen (or a
+// Offline worker: keeps the listed page files in a named cache so that a paired screen (or a
 // teacher's manager) can be reloaded while the server is out of reach. Network first; API replies
 // and unlisted paths are never stored.
 import { SHELL_CACHE, SHELL_CACHE_PREFIX, SHELL_FILES } from './model/page-files.js';
@@ -6,8 +6,11 @@ import { SHELL_CACHE, SHELL_CACHE_PREFIX, SHELL_FILES } from './model/page-files
 const worker = self as unknown as ServiceWorkerGlobalScope;
 const LISTED = new Set(SHELL_FILES);
 const OFFLINE_PAGE = '/index.html';
-/** Where an installation gathers its copies, so a failure never touches the cache an active worker serves from. */
-const STAGING_CACHE = `${SHELL_CACHE}:installing`;
+/**
+ * The two names the offline cache takes in turn: an installation fills the one that pages are not
+ * served from, so a failure at any point leaves the serving copy whole and never mixes two releases.
+ */
+const SLOTS: readonly string[] = [SHELL_CACHE, `${SHELL_CACHE}-next`];
 /** Paths that open a stored page under another address: the display answers with and without its slash. */
 const STORED_AS: ReadonlyMap<string, string> = new Map([['/display/', '/display']]);
 
@@ -26,32 +29,52 @@ async function fetchListed(path: string): Promise<[string, Response]> {
   return [path, await storable(reply)];
 }
 
+async function holdsEveryFile(name: string): Promise<boolean> {
+  const stored = new Set((await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname));
+  return SHELL_FILES.every((path) => stored.has(path));
+}
+
 /**
- * Stores every listed path or nothing: a single failure fails the installation as a whole. The
- * copies are gathered apart first; an older worker may still serve from a cache of the same name.
+ * The cache that pages are served from and refreshed into: the newest slot that holds every listed
+ * file (`keys()` lists caches in the order they were made, and a slot is made anew for each
+ * installation). An unfinished installation's slot is never it.
  */
+async function servingSlot(): Promise<string | null> {
+  const slots = (await caches.keys()).filter((name) => SLOTS.includes(name)).reverse();
+  for (const name of slots) if (await holdsEveryFile(name)) return name;
+  return null;
+}
+
+/** Stores every listed path or nothing: a single failure fails the installation as a whole. */
 async function install(): Promise<void> {
   const replies = await Promise.all(SHELL_FILES.map(fetchListed));
+  const serving = await servingSlot();
+  const target = SLOTS.find((name) => name !== serving)!;
+  // Under the other name stands nothing, an unfinished copy or one older than the serving one.
+  await caches.delete(target);
   try {
-    const staging = await caches.open(STAGING_CACHE);
-    await Promise.all(replies.map(([path, reply]) => staging.put(path, reply)));
-    const cache = await caches.open(SHELL_CACHE);
-    await Promise.all(SHELL_FILES.map(async (path) => cache.put(path, (await staging.match(path))!)));
-  } finally {
-    await caches.delete(STAGING_CACHE);
+    const cache = await caches.open(target);
+    await Promise.all(replies.map(([path, reply]) => cache.put(path, reply)));
+  } catch (error) {
+    await caches.delete(target);
+    throw error;
   }
   await worker.skipWaiting();
 }
 
+/** Activation follows a finished installation, so the newest full slot is this worker's own. */
 async function activate(): Promise<void> {
+  const serving = await servingSlot();
+  const kept = serving === null ? SLOTS : [serving];
   const names = await caches.keys();
-  await Promise.all(names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== SHELL_CACHE).map((name) => caches.delete(name)));
+  await Promise.all(names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && !kept.includes(name)).map((name) => caches.delete(name)));
   await worker.clients.claim();
 }
 
 async function store(request: Request, reply: Response): Promise<void> {
-  const cache = await caches.open(SHELL_CACHE);
-  await cache.put(request, await storable(reply));
+  const serving = await servingSlot();
+  if (serving === null) return;
+  await (await caches.open(serving)).put(request, await storable(reply));
 }
 
 async function networkFirst(event: FetchEvent, path: string): Promise<Response> {

@@ -55,6 +55,15 @@ describe('class news cards', () => {
       ['a', 60, '1/3'], ['a', 60, '2/3'], ['a', 10, '3/3'], ['b', 3, '1/1'],
     ]);
   });
+  it('never starts a piece with a closing mark: the character before it moves on too', () => {
+    const item = (text: string) => ({ id: 'a', kind: 'notice', text, studentName: '', isNew: false }) as unknown as FeedItem;
+    const cases: Array<[string, string[]]> = [
+      [`${'字'.repeat(12)}，好`, [`${'字'.repeat(11)}`, '字，好']],
+      [`${'字'.repeat(11)}“引”`, [`${'字'.repeat(11)}`, '“引”']],
+      ['', ['']],
+    ];
+    for (const [text, pieces] of cases) assert.deepEqual(newsPages([item(text)], 12).map((page) => page.piece), pieces, text);
+  });
 });
 
 describe('points boards', () => {

@@ -21,6 +21,18 @@ async function installedPaths(page: Page): Promise<string[]> {
   }, SHELL_CACHE);
 }
 
+/** Registers the worker script once more under another scope; answers its final state. */
+function registerAgain(page: Page, script: string, scope: string): Promise<string | undefined> {
+  return page.evaluate(async ([url, under]) => {
+    const registration = await navigator.serviceWorker.register(url, { scope: under });
+    const worker = registration.installing ?? registration.waiting ?? registration.active;
+    if (worker && worker.state !== 'redundant' && worker.state !== 'activated') {
+      await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'redundant' || worker.state === 'activated' ? resolve() : undefined));
+    }
+    return worker?.state;
+  }, [script, scope]);
+}
+
 async function freshContext(): Promise<BrowserContext> {
   return (await browser()).newContext({ ...SCREEN, serviceWorkers: 'allow' });
 }
@@ -85,17 +97,36 @@ describe('offline worker', { skip: pageSuiteSkip }, () => {
       const reply = await route.fetch();
       await route.fulfill({ response: reply, headers: { ...reply.headers(), vary: '*' } });
     });
-    const second = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.register('/sw.js?second', { scope: '/second/' });
-      const worker = registration.installing ?? registration.waiting ?? registration.active;
-      if (worker && worker.state !== 'redundant' && worker.state !== 'activated') {
-        await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'redundant' || worker.state === 'activated' ? resolve() : undefined));
-      }
-      return worker?.state;
-    });
-    assert.equal(second, 'redundant');
+    assert.equal(await registerAgain(page, '/sw.js?second', '/second/'), 'redundant');
     assert.deepEqual((await installedPaths(page)).sort(), before);
     assert.deepEqual(await page.evaluate(() => caches.keys()), [SHELL_CACHE]);
+    await context.unroute('**/announcements.css');
+    await context.route('**/*', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    assert.equal(await page.title(), 'Tavelin · 课堂大屏');
+    await context.close();
+  });
+
+  it('fills the other name when a worker of the same cache name installs, and serves from it once it is whole', async () => {
+    const context = await freshContext();
+    const page = await context.newPage();
+    await page.goto(`${site.origin}/display`);
+    await installedPaths(page);
+    const NEXT = `${SHELL_CACHE}-next`;
+    const copy = (name: string) => page.evaluate(async (cacheName) => {
+      const cache = await caches.open(cacheName);
+      return { files: (await cache.keys()).length, sheet: await (await cache.match('/announcements.css'))!.text() };
+    }, name);
+    // Each release serves its own sheet, so the stored copy shows which installation filled it.
+    let release = 'second';
+    await context.route('**/announcements.css', (route) => route.fulfill({ status: 200, contentType: 'text/css', body: `/* ${release} */` }));
+    assert.equal(await registerAgain(page, '/sw.js?second', '/second/'), 'activated');
+    assert.deepEqual(await page.evaluate(() => caches.keys()), [NEXT]);
+    assert.deepEqual(await copy(NEXT), { files: SHELL_FILES.length, sheet: '/* second */' });
+    release = 'third';
+    assert.equal(await registerAgain(page, '/sw.js?third', '/third/'), 'activated');
+    assert.deepEqual(await page.evaluate(() => caches.keys()), [SHELL_CACHE]);
+    assert.deepEqual(await copy(SHELL_CACHE), { files: SHELL_FILES.length, sheet: '/* third */' });
     await context.unroute('**/announcements.css');
     await context.route('**/*', (route) => route.abort('connectionrefused'));
     await page.reload();

@@ -13,6 +13,7 @@ import {
   type FeedItem,
   type RankingRow,
 } from '../model/community-model.js';
+import { textPieces } from '../model/line-breaking.js';
 import { dateParts, escapeHtml, type Student } from '../model/model.js';
 import { cappedPage, emptyLine, head, pager, type ScreenData } from './view-parts.js';
 
@@ -57,7 +58,6 @@ const rotation: Rotation = { phase: '', start: 0, pauseUntil: 0, pausedPage: 0 }
 const drawn = new WeakMap<Element, { key: string; page: number }>();
 const bound = new WeakSet<Element>();
 
-const codePoints = (text: string) => [...text];
 const monthDay = (day: string) => escapeHtml(String(day ?? '').slice(5, 10));
 const signed = (value: number) => (value > 0 ? `+${value}` : String(value));
 
@@ -80,17 +80,11 @@ export interface NewsPage {
   parts: number;
 }
 
-/** Every item's text cut into pieces of `capacity` code points; all pieces in feed order. */
+/** Every item's text cut into pieces of at most `capacity` code points, the Chinese way; all pieces in feed order. */
 export function newsPages(items: readonly FeedItem[], capacity: number): NewsPage[] {
   return items.flatMap((item) => {
-    const points = codePoints(eventText(item));
-    const parts = Math.max(1, Math.ceil(points.length / capacity));
-    return Array.from({ length: parts }, (_, i) => ({
-      item,
-      piece: points.slice(i * capacity, (i + 1) * capacity).join(''),
-      part: i + 1,
-      parts,
-    }));
+    const pieces = textPieces(eventText(item), capacity);
+    return pieces.map((piece, i) => ({ item, piece, part: i + 1, parts: pieces.length }));
   });
 }
 

@@ -22,7 +22,10 @@ export const canvasMeasure: TextMeasure = (text, size) => {
   return measuringContext.measureText(text).width;
 };
 
-/** Pages of `linesPerPage` lines, each line at most 1400 px wide at `size` px, broken the Chinese way; at least one page. */
+/**
+ * Pages of `linesPerPage` lines, each line at most 1400 px wide at `size` px (a lone character wider
+ * than that stands on its own line), broken the Chinese way; at least one page.
+ */
 export function questionPages(text: string, size: number, linesPerPage: number, measure: TextMeasure = canvasMeasure): string[] {
   const chars = [...String(text ?? '')];
   const lines: string[] = [];
@@ -36,9 +39,17 @@ export function questionPages(text: string, size: number, linesPerPage: number, 
       start = index + 1;
     } else if (line !== '' && measure(line + char, size) > QUESTION_LINE_PX) {
       const cut = lineCut(chars, start, index);
-      lines.push(chars.slice(start, cut).join(''));
-      line = chars.slice(cut, index + 1).join('');
-      start = cut;
+      const carried = chars.slice(cut, index + 1).join('');
+      // What moves down must fit on the next line; a run of marks too wide to carry is cut plainly.
+      if (cut < index && measure(carried, size) <= QUESTION_LINE_PX) {
+        lines.push(chars.slice(start, cut).join(''));
+        line = carried;
+        start = cut;
+      } else {
+        lines.push(line);
+        line = char;
+        start = index;
+      }
     } else {
       line += char;
     }

@@ -53,3 +53,18 @@ export function breakLines(text: string, columns: number): string[] {
   if (start < chars.length || lines.length === 0) lines.push(chars.slice(start).join(''));
   return lines;
 }
+
+/**
+ * A text cut into pieces of at most `size` code points, each cut moved back by `lineCut` (line feeds
+ * are characters like any other here); an empty text gives one empty piece.
+ */
+export function textPieces(text: string, size: number): string[] {
+  const chars = [...text];
+  const pieces: string[] = [];
+  for (let start = 0; start < chars.length; ) {
+    const cut = lineCut(chars, start, Math.min(start + size, chars.length));
+    pieces.push(chars.slice(start, cut).join(''));
+    start = cut;
+  }
+  return pieces.length > 0 ? pieces : [''];
+}
