@@ -127,7 +127,7 @@ function bindPause(container: Element): void {
  * Updates every class news container once a second and returns the quiet flag. A container is
  * drawn again only when the revision, the day, the quiet flag or the page number changed.
  */
-export function tickCommunity(data: ScreenData, date: Date, exam: boolean, revision: number, onOpen: (view: string) => void): boolean {
+export function tickCommunity(data: ScreenData, date: Date, exam: boolean, revision: number): boolean {
   const isQuiet = quiet(data, date, exam);
   const day = dateParts(date, data.timezone).date;
   const phase = `${revision}|${day}|${isQuiet}`;
@@ -167,8 +167,8 @@ export function tickCommunity(data: ScreenData, date: Date, exam: boolean, revis
       container.innerHTML = emptyLine('暂无正在展示的动态');
       continue;
     }
+    // The card takes no click: a press holds it (bindPause), and only "展开" opens the overlay.
     container.innerHTML = newsCard(pages, page % pages.length, short);
-    container.firstElementChild?.addEventListener('click', () => onOpen('activity'));
   }
   return isQuiet;
 }

@@ -361,7 +361,7 @@ function checkClock(): void {
 
 /** Closes a points or grade board once the class turns quiet, and locks their dock buttons. */
 function tickQuiet(canvas: HTMLElement, data: ScreenData, date: Date, revision: number): void {
-  const quiet = tickCommunity(data, date, examFlag(), revision, context.open) === true;
+  const quiet = tickCommunity(data, date, examFlag(), revision) === true;
   for (const button of canvas.querySelectorAll<HTMLButtonElement>('.dock [data-open="students"], .dock [data-open="grades"]')) {
     if (button.disabled !== quiet) button.disabled = quiet;
   }
