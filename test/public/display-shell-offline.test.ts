@@ -32,6 +32,14 @@ function storedKeys(stored: Record<string, string>): Set<string> {
 }
 
 const connection = (page: Page) => page.locator('#display-connection');
+
+async function until(check: () => boolean, what: string, timeout = 5000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
 const OFFLINE_LINE = /^离线 · 缓存 \d\d:\d\d$/;
 
 describe('display shell offline', { skip: pageSuiteSkip }, () => {
@@ -114,6 +122,31 @@ describe('display shell start-up', { skip: pageSuiteSkip, concurrency: true }, (
     await closeBrowser();
     await site?.close();
   });
+
+  for (const path of ['/api/display', '/api/display/ack']) {
+    it(`abandons a request to ${path} unanswered for 15 s, shows the copy offline and polls again`, async () => {
+      const classId = await site.createClass();
+      const page = await pairedDisplay(site, classId, { beforeOpen: (opened) => opened.clock.install() });
+      await connection(page).getByText('已同步').waitFor();
+      let asked = 0;
+      // The connection stays open and never answers.
+      await page.route((url) => url.pathname === path, () => {
+        asked += 1;
+      });
+      await page.clock.runFor(2500);
+      await until(() => asked === 1, 'the unanswered request');
+      await page.clock.runFor(14000);
+      assert.equal(await connection(page).textContent(), '已同步', 'the screen waits for its answer up to 15 s');
+      assert.equal(asked, 1, 'no other poll runs meanwhile');
+      await page.clock.runFor(3500);
+      assert.match(await connection(page).textContent() ?? '', OFFLINE_LINE);
+      await until(() => asked === 2, 'the next poll');
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await page.clock.runFor(17000);
+      await connection(page).getByText('已同步').waitFor();
+      await page.context().close();
+    });
+  }
 
   it('starts from its cleaned copy when the feed fails after a reload', async () => {
     const classId = await site.createClass('初三（4）班');
