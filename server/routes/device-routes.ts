@@ -1,8 +1,8 @@
 // Pairing codes, pairing a screen, the device list and revocation, the display feed and its acknowledgement.
 import { randomUUID } from 'node:crypto';
 import type { App, RequestContext } from '../context.js';
-import { classRevision, displayPresentation, recordPresentation } from '../classes.js';
-import type { DisplayFeed, PairCode } from '../../public/src/model/class-records.js';
+import { classRevision, displayPresentation, recordPresentation, type ClassPrelude } from '../classes.js';
+import type { DeviceList, DisplayFeed, PairCode } from '../../public/src/model/class-records.js';
 import { device, deviceRecord, type DeviceRow } from '../devices.js';
 import { dutyAccess } from '../duty-access.js';
 import { createFeedCache } from '../feed-cache.js';
@@ -43,11 +43,12 @@ function makePairCode(app: App, ctx: RequestContext, classId: string, role: stri
   app.send(ctx.response, 201, pairCode);
 }
 
-function listDevices(app: App, ctx: RequestContext, classId: string): void {
+function listDevices(app: App, ctx: RequestContext, prelude: ClassPrelude): void {
   const rows = app.store.db
     .prepare('SELECT * FROM devices WHERE class_id = ? ORDER BY created_at, rowid')
-    .all(classId) as DeviceRow[];
-  app.send(ctx.response, 200, { devices: rows.map(deviceRecord) });
+    .all(prelude.classId) as DeviceRow[];
+  const reply: DeviceList = { devices: rows.map(deviceRecord), revision: prelude.record.revision };
+  app.send(ctx.response, 200, reply);
 }
 
 /** Pairing codes and the device list, below the class prelude. */
@@ -57,7 +58,7 @@ export const classDevicePaths: ClassPaths = [
     gate: 'identity',
     methods: { POST: (ctx, app, _ids, prelude) => makePairCode(app, ctx, prelude.classId, prelude.access.role, prelude.user.id) },
   },
-  { path: '/api/classes/{id}/devices', gate: 'identity', methods: { GET: (ctx, app, _ids, prelude) => listDevices(app, ctx, prelude.classId) } },
+  { path: '/api/classes/{id}/devices', gate: 'identity', methods: { GET: (ctx, app, _ids, prelude) => listDevices(app, ctx, prelude) } },
 ];
 
 async function pair(app: App, ctx: RequestContext): Promise<void> {

@@ -374,6 +374,12 @@ export interface DeviceRecord {
   revoked: boolean;
 }
 
+/** The device list reply: the class's screens and its current revision, so the list's reader can tell a stale copy of the class. */
+export interface DeviceList {
+  devices: DeviceRecord[];
+  revision: number;
+}
+
 /** A subject teacher who joined the class. */
 export interface ClassTeacher {
   id: string;
