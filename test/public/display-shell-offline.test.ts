@@ -169,6 +169,36 @@ describe('display shell start-up', { skip: pageSuiteSkip, concurrency: true }, (
     await page.context().close();
   });
 
+  it('writes its copy again when the class changes, not at each poll, and starts from the new copy', async () => {
+    const classId = await site.createClass('初三（6）班');
+    const page = await pairedDisplay(site, classId);
+    const read = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+    await page.waitForFunction(() => localStorage.getItem('classroom-display-cache-time') !== null);
+    const copy = await read('classroom-display-cache');
+    const stamp = await read('classroom-display-cache-time');
+    await page.waitForFunction((first) => localStorage.getItem('classroom-display-cache-time') !== first, stamp, { timeout: 6000 });
+    assert.equal(await read('classroom-display-cache'), copy, 'a poll that brings nothing new leaves the copy as it was');
+
+    const record = await site.classRecord(classId);
+    const saved = await site.test.request({
+      path: `/api/classes/${classId}`,
+      method: 'PUT',
+      body: { name: '初三（6）班·实验', revision: record.revision, data: record.data },
+      session: site.admin,
+    });
+    assert.equal(saved.status, 200, saved.text);
+    await page.waitForFunction(
+      (revision) => JSON.parse(localStorage.getItem('classroom-display-cache') ?? '{}').class?.revision === revision,
+      saved.json.class.revision,
+      { timeout: 6000 },
+    );
+    await page.route('**/api/display', (route) => route.abort());
+    await page.reload();
+    await page.locator('#display-canvas').getByText('初三（6）班·实验', { exact: true }).waitFor({ state: 'attached' });
+    await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor({ state: 'attached' });
+    await page.context().close();
+  });
+
   it('starts a cached timer presentation whose end has passed stopped at 00:00', async () => {
     const classId = await site.createClass();
     const page = await pairedDisplay(site, classId);

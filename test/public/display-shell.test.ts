@@ -213,6 +213,7 @@ describe('display shell', { skip: pageSuiteSkip, concurrency: true }, () => {
     const stored = await storage(page);
     assert.equal(stored['classroom-device'], undefined);
     assert.equal(stored['classroom-display-cache'], undefined);
+    assert.equal(stored['classroom-display-cache-time'], undefined);
     assert.deepEqual(Object.keys(stored).filter((key) => key.startsWith('classroom-picker-round-')), [], 'no roster names stay behind');
     await page.context().close();
   });
