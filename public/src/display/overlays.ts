@@ -14,7 +14,7 @@ import { bindLessonDisplay, cancelLessonDisplay, lessonDisplayMarkup } from './l
 import { bindNativeApps, nativeAppsView } from './native-apps.js';
 import { dockKeyOf } from './dock.js';
 import { bindTimer, timerView } from './timer.js';
-import { listView, questionPages, type ListEntry } from './text-pages.js';
+import { listView, rememberedQuestionPages, type ListEntry } from './text-pages.js';
 import { cappedPage, classData, DEFAULT_PREPARATION, emptyLine, pager, type ScreenData } from './view-parts.js';
 import type { DisplayContext, DisplayState } from './display-context.js';
 
@@ -111,8 +111,8 @@ function questionView(state: DisplayState): ViewParts {
   const title = `${question.subject ?? ''} · ${question.title ?? ''}`;
   if (hasAttachments(question)) return { title, body: lessonDisplayMarkup() };
   const answer = typeof question.answer === 'string' && question.answer !== '' ? question.answer : null;
-  const textPages = questionPages(String(question.text ?? ''), 52, answer === null ? 5 : 2);
-  const answerPages = answer === null ? [] : questionPages(answer, 40, 2);
+  const textPages = rememberedQuestionPages(String(question.text ?? ''), 52, answer === null ? 5 : 2);
+  const answerPages = answer === null ? [] : rememberedQuestionPages(answer, 40, 2);
   const pages = Math.max(textPages.length, answerPages.length);
   const page = state.questionPage;
   const answerBlock = answer === null

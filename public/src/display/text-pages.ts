@@ -42,6 +42,31 @@ export function questionPages(text: string, size: number, linesPerPage: number, 
   return pages;
 }
 
+/** How many paged texts each measurer remembers: a question and its answer with room to go back and forth. */
+const REMEMBERED_TEXTS = 8;
+const rememberedPages = new WeakMap<TextMeasure, Map<string, readonly string[]>>();
+
+/**
+ * `questionPages`, remembered for the last few (text, size, lines) of each measurer: measuring a long
+ * question costs the time of every character, and a page turn or a poll draws the same text again.
+ */
+export function rememberedQuestionPages(text: string, size: number, linesPerPage: number, measure: TextMeasure = canvasMeasure): readonly string[] {
+  let memory = rememberedPages.get(measure);
+  if (!memory) rememberedPages.set(measure, (memory = new Map()));
+  const key = `${size}|${linesPerPage}|${QUESTION_LINE_PX}|${text}`;
+  const known = memory.get(key);
+  if (known) {
+    // Most recent last, so the oldest is the first to go.
+    memory.delete(key);
+    memory.set(key, known);
+    return known;
+  }
+  const pages = Object.freeze(questionPages(text, size, linesPerPage, measure));
+  memory.set(key, pages);
+  if (memory.size > REMEMBERED_TEXTS) memory.delete(memory.keys().next().value!);
+  return pages;
+}
+
 /** Chunks of at most `max` code points (line breaks counted) and `lines` lines; at least one. */
 export function splitText(text: string, max = LIST_CHUNK_CHARS, lines = LIST_CHUNK_LINES): string[] {
   const chunks: string[] = [];
