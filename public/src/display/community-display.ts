@@ -2,7 +2,7 @@
 // the ranking row drawn here are also the base of the grade boards.
 import {
   dormRanking,
-  eventText,
+  eventParts,
   feed,
   inPeriod,
   periodRange,
@@ -10,10 +10,12 @@ import {
   ranking,
   records,
   type DormRankingRow,
+  type EventPart,
   type FeedItem,
   type RankingRow,
 } from '../model/community-model.js';
 import { dateParts, escapeHtml, type Student } from '../model/model.js';
+import { isolated, isolatedMarkup } from '../model/bidi.js';
 import { cappedPage, emptyLine, head, pager, type ScreenData } from './view-parts.js';
 
 export interface OverlayResult {
@@ -75,33 +77,56 @@ export function newsCapacity(width: number, height: number): number {
 export interface NewsPage {
   item: FeedItem;
   piece: string;
+  /** The piece cut into the parts of the item's line, so typed text is isolated where it is shown. */
+  pieceParts: EventPart[];
   /** From 1. */
   part: number;
   parts: number;
 }
 
+/** The parts of a line that fall within code points [start, end). */
+function partsWithin(parts: readonly EventPart[], start: number, end: number): EventPart[] {
+  const within: EventPart[] = [];
+  let offset = 0;
+  for (const part of parts) {
+    const points = codePoints(part.text);
+    const from = Math.max(start, offset);
+    const to = Math.min(end, offset + points.length);
+    if (from < to) within.push({ text: points.slice(from - offset, to - offset).join(''), typed: part.typed });
+    offset += points.length;
+  }
+  return within;
+}
+
 /** Every item's text cut into pieces of `capacity` code points; all pieces in feed order. */
 export function newsPages(items: readonly FeedItem[], capacity: number): NewsPage[] {
   return items.flatMap((item) => {
-    const points = codePoints(eventText(item));
+    const lineParts = eventParts(item);
+    const points = codePoints(lineParts.map((part) => part.text).join(''));
     const parts = Math.max(1, Math.ceil(points.length / capacity));
     return Array.from({ length: parts }, (_, i) => ({
       item,
       piece: points.slice(i * capacity, (i + 1) * capacity).join(''),
+      pieceParts: partsWithin(lineParts, i * capacity, (i + 1) * capacity),
       part: i + 1,
       parts,
     }));
   });
 }
 
+/** A line's parts as markup: the typed ones isolated, so no control in them turns the system's words. */
+function partsMarkup(parts: readonly EventPart[]): string {
+  return parts.map((part) => (part.typed ? isolatedMarkup(part.text) : escapeHtml(part.text))).join('');
+}
+
 function newsCard(pages: NewsPage[], index: number, short: boolean): string {
-  const { item, piece, part, parts } = pages[index];
+  const { item, pieceParts, part, parts } = pages[index];
   const position = `<span class="news-position">${index + 1} / ${pages.length}</span>`;
   const meta = `${item.pinned ? '置顶 · ' : ''}${monthDay(item.day)}${!short && parts > 1 ? ` · ${part}/${parts}` : ''}`;
   const fresh = item.isNew ? ' <span class="news-new">NEW</span>' : '';
   return `<article class="news-card${short ? ' short' : ''}${item.pinned ? ' pinned' : ''}">
     <p class="news-meta"><span>${meta}</span>${short ? position : ''}</p>
-    <p class="news-text">${escapeHtml(piece)}${fresh}</p>
+    <p class="news-text">${partsMarkup(pieceParts)}${fresh}</p>
     ${short ? '' : `<p class="news-foot">${position}</p>`}
   </article>`;
 }
@@ -372,13 +397,13 @@ function detailView(
           const revoked = typeof event.revokedAt === 'string' && event.revokedAt !== '';
           return `<li class="detail-record${revoked ? ' revoked' : ''}${event.delta < 0 ? ' minus' : ' plus'}">
             <span class="record-delta">${escapeHtml(signed(event.delta))} 分${revoked ? '（已撤销）' : ''}</span>
-            <span class="record-text">${monthDay(event.day)} · ${escapeHtml(event.text)}</span>
+            <span class="record-text">${monthDay(event.day)} · ${isolatedMarkup(event.text)}</span>
           </li>`;
         })
         .join('')}</ul>`
     : emptyLine('所选时间范围暂无记录。');
   return {
-    title: `${row.name} · ${dorm && deductionBoard ? '宿舍扣分明细' : '积分明细'}`,
+    title: `${isolated(row.name)} · ${dorm && deductionBoard ? '宿舍扣分明细' : '积分明细'}`,
     body: `<div class="points-detail">
       <div class="detail-top"><button type="button" class="secondary-button" data-open="students">← 返回榜单</button></div>
       <div class="detail-summary">
@@ -436,7 +461,7 @@ function newsView(data: ScreenData, date: Date, page: number): OverlayResult {
   const body = item
     ? `<article class="news-detail${item.pinned ? ' pinned' : ''}">
         <p class="news-detail-meta">${escapeHtml(item.day)}${item.pinned ? ' · 置顶' : ''}</p>
-        <p class="news-detail-text">${escapeHtml(eventText(item))}${item.isNew ? ' <span class="news-new">NEW</span>' : ''}</p>
+        <p class="news-detail-text">${partsMarkup(eventParts(item))}${item.isNew ? ' <span class="news-new">NEW</span>' : ''}</p>
       </article>`
     : emptyLine('暂无正在展示的动态');
   return { title: '班级动态', body: `<div class="news-overlay">${body}${pagerIfMany(shown, pages)}</div>` };

@@ -5,6 +5,7 @@
 import { api, type ApiOptions } from '../api.js';
 import { classClock, dateParts, examClock } from '../model/model.js';
 import type { DisplayFeed, Presentation } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { refreshPreparation, refreshSchedule, render, scale } from './canvas.js';
 import { BOARD_VIEWS, examData, open, renderOverlay } from './overlays.js';
 import { tickTimer } from './timer.js';
@@ -411,7 +412,7 @@ function tickExamChip(data: ScreenData, date: Date): void {
   const exam = examClock(data, date);
   const chip = document.getElementById('exam-chip');
   const chipShown = Boolean(exam && exam.showChip && state.view !== 'exam');
-  if (exam && chipShown) setText(chip, `${exam.exam.name} · ${exam.days === 0 ? '今天考试' : `${exam.days} 天`}`);
+  if (exam && chipShown) setText(chip, `${isolated(exam.exam.name)} · ${exam.days === 0 ? '今天考试' : `${exam.days} 天`}`);
   setHidden(chip, !chipShown);
 }
 

@@ -2,6 +2,7 @@
 // full-canvas overlay for it after cancelling the previous view's pending work, and binding it.
 import { toast } from '../api.js';
 import { activeNotices, classClock, escapeHtml, examClock, type Question } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { quiet } from '../model/community-model.js';
 import { examChoices, examScheduleOverlay } from './announcements-view.js';
 import { scheduleOverlay, scheduleOverlayPages } from './schedule-view.js';
@@ -108,7 +109,7 @@ function dutyContext(context: DisplayContext): DutyContext {
 function questionView(state: DisplayState): ViewParts {
   const question = currentQuestion(state);
   if (!question) return { title: '课前练习', body: emptyLine('这道题目已被移除。') };
-  const title = `${question.subject ?? ''} · ${question.title ?? ''}`;
+  const title = `${isolated(question.subject ?? '')} · ${isolated(question.title ?? '')}`;
   if (hasAttachments(question)) return { title, body: lessonDisplayMarkup() };
   const answer = typeof question.answer === 'string' && question.answer !== '' ? question.answer : null;
   const textPages = rememberedQuestionPages(String(question.text ?? ''), 52, answer === null ? 5 : 2);
@@ -187,7 +188,7 @@ function noticeView(state: DisplayState, today: string): ViewParts {
 
 function taskEntries(state: DisplayState): ListEntry[] {
   return data(state).tasks.map((task) => ({
-    title: `${task.done ? '✓ ' : ''}${task.title}`,
+    title: `${task.done ? '✓ ' : ''}${isolated(task.title)}`,
     text: [task.text, ...(task.groups ?? []).map((group) => `${group.name} ${group.done ? '已完成' : '待完成'}`)]
       .filter((part) => part && part.trim() !== '')
       .join('\u3000'),
