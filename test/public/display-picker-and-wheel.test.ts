@@ -138,6 +138,12 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await dock(page, '大转盘');
     assert.equal(await page.locator('#wheel-svg path').count(), 3);
+    // Sectors of 90°, 180° and 90°: the label of the lower one (its middle at 180°) is turned upright.
+    const turns = await page.locator('.wheel-label').evaluateAll((labels) => labels.map((label) => {
+      const turn = /rotate\(([-\d.]+)/.exec(label.getAttribute('transform') ?? '');
+      return [label.textContent, Number(turn?.[1])];
+    }));
+    assert.deepEqual(turns, [['唱一首歌', 45], ['讲个笑话', 0], ['免作业一次', 315]]);
     await restartRandom(page);
     await page.getByRole('button', { name: '转起来' }).click();
     await page.getByText('本轮结果已揭晓').waitFor();
@@ -187,6 +193,16 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
     const names = (await cards.locator('p').allTextContents()).map((text) => text.split('、'));
     assert.deepEqual(names.map((list) => list.length), [10, 10, 3]);
     assert.equal(new Set(names.flat()).size, 23);
+    // Lines wrap between names: each name with its "、" stands on one line, whole.
+    const lineTops = await cards.locator('.group-name').evaluateAll((spans) => spans.map((span) => {
+      const range = document.createRange();
+      range.selectNodeContents(span);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    }));
+    assert.equal(lineTops.length, 23);
+    assert.deepEqual(new Set(lineTops), new Set([1]));
+    const lines = await cards.first().locator('p').evaluate((p) => p.getClientRects()[0].height / parseFloat(getComputedStyle(p).lineHeight));
+    assert.ok(lines > 1.5, 'the first card wraps onto several lines');
     await page.getByRole('button', { name: '返回转盘' }).click();
     await page.locator('#group-count').selectOption('5');
     await page.getByRole('button', { name: '转盘分组' }).click();

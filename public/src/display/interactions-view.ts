@@ -5,6 +5,7 @@ import { readLocal, saveLocal } from '../api.js';
 import { pickerRoundKey } from './display-storage.js';
 import type { Student, WeightedEntry } from '../model/model.js';
 import { escapeHtml } from '../model/model.js';
+import { isolatedMarkup } from '../model/bidi.js';
 import {
   balancedGroups,
   pickerDuration,
@@ -320,6 +321,15 @@ const point = (angle: number, radius: number) => {
   return [300 + radius * Math.cos(radians), 300 + radius * Math.sin(radians)].map((value) => Number(value.toFixed(3)));
 };
 
+/**
+ * The turn of a label whose sector's middle lies at `middle` degrees (0 at the top, clockwise): along
+ * the sector, and turned a further 180° on the lower half, where it would read upside down.
+ */
+export function labelTurn(middle: number): number {
+  const angle = ((middle % 360) + 360) % 360;
+  return Number((angle > 90 && angle < 270 ? angle - 180 : angle).toFixed(3));
+}
+
 function sectorShape(sector: WheelSector, index: number): string {
   const colour = PALETTE[index % PALETTE.length];
   const span = sector.end - sector.start;
@@ -336,7 +346,7 @@ function sectorShape(sector: WheelSector, index: number): string {
   const [x, y] = point(middle, 190);
   const label = chars(sector.label) > 5 ? `${[...sector.label].slice(0, 5).join('')}…` : sector.label;
   const fill = index % 2 === 0 ? LIGHT_LABEL : DARK_LABEL;
-  return `${shape}<text class="wheel-label" x="${x}" y="${y}" fill="${fill}" text-anchor="middle" dominant-baseline="central" transform="rotate(${Number(middle.toFixed(3))} ${x} ${y})">${escapeHtml(label)}</text>`;
+  return `${shape}<text class="wheel-label" x="${x}" y="${y}" fill="${fill}" text-anchor="middle" dominant-baseline="central" transform="rotate(${labelTurn(middle)} ${x} ${y})">${escapeHtml(label)}</text>`;
 }
 
 function wheelDrawing(sectors: WheelSector[]): string {
@@ -412,6 +422,14 @@ function groupCards(): GroupCard[] {
   });
 }
 
+/**
+ * A group's names, each kept whole on its line with the "、" after it (a closing mark never starts
+ * a line), and isolated so a control typed in one name never turns the others.
+ */
+function groupNames(names: readonly string[]): string {
+  return names.map((name, index) => `<span class="group-name">${isolatedMarkup(name)}${index < names.length - 1 ? '、' : ''}</span>`).join('');
+}
+
 function groupResults(): string {
   const cards = groupCards();
   const pages = Math.max(1, Math.ceil(cards.length / GROUP_CARDS_PER_PAGE));
@@ -421,7 +439,7 @@ function groupResults(): string {
   return `<section class="group-results" aria-label="分组结果">
     <div class="wheel-topbar"><button type="button" id="hide-groups" class="secondary-button">返回转盘</button><span class="group-summary">${students} 位同学 · ${view.groups.length} 组</span></div>
     <div class="group-grid">${shown
-      .map((card) => `<article class="group-result-card"><h3>${escapeHtml(card.label)}</h3><p>${escapeHtml(card.names.join('、'))}</p></article>`)
+      .map((card) => `<article class="group-result-card"><h3>${escapeHtml(card.label)}</h3><p>${groupNames(card.names)}</p></article>`)
       .join('')}</div>
     <nav class="pager group-pager" aria-label="分组翻页">
       <button type="button" class="pager-button" data-group-page="-1"${view.groupPage <= 0 ? ' disabled' : ''}>上一页</button>
