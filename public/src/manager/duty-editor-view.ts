@@ -64,10 +64,14 @@ export function listedStudents(state: DutyEditorState, data: ClassData | undefin
   );
 }
 
+/**
+ * Holder chips. The avatar's initial is drawn by the style sheet and the chips are apart by a space,
+ * so the cell's text reads as the names its label holds.
+ */
 function chips(names: readonly string[]): string {
   return names
-    .map((name) => `<span class="dm-chip"><span class="dm-chip-avatar" aria-hidden="true">${initial(name)}</span>${escapeHtml(name)}</span>`)
-    .join('');
+    .map((name) => `<span class="dm-chip"><span class="dm-chip-avatar" data-initial="${initial(name)}" aria-hidden="true"></span>${escapeHtml(name)}</span>`)
+    .join(' ');
 }
 
 export function studentButtons(state: DutyEditorState, data: ClassData | undefined): string {
@@ -107,8 +111,8 @@ function rosterPanel(state: DutyEditorState, data: ClassData | undefined): strin
 /** A post cell: its holders as chips and a "＋" mark; it assigns the pick, or opens the holder picker. */
 function cell(target: string, label: string, names: readonly string[], busy: boolean, wide: boolean): string {
   return (
-    `<button type="button" class="dm-cell${wide ? ' dm-cell-wide' : ''}" ${target} aria-label="${escapeHtml(label)}"${disabledIf(busy)}>` +
-    `${chips(names)}<span class="dm-plus" aria-hidden="true">${wide ? '＋ 安排学生' : '＋'}</span></button>`
+    `<button type="button" class="dm-cell${wide ? ' dm-cell-wide' : ''}" ${target} aria-label="${escapeHtml(wide ? `${label} 安排学生` : label)}"${disabledIf(busy)}>` +
+    `${chips(names)} <span class="dm-plus" aria-hidden="true">${wide ? '＋ 安排学生' : '＋'}</span></button>`
   );
 }
 

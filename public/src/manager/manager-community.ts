@@ -199,7 +199,7 @@ function dormStatsCard(data: ClassData | undefined): string {
   return `<section class="card community-card">
     <div class="card-head"><h2>${escapeHtml(`宿舍统计 · ${page.month}`)}</h2></div>
     ${rows.length > 0
-      ? `<div class="table-scroll"><table class="community-table"><thead><tr><th>宿舍</th><th>成员</th><th class="num">加分</th><th class="num">净得分</th><th class="num">累计扣分</th><th class="num">扣分次数</th></tr></thead><tbody>${body}</tbody></table></div>`
+      ? `<div class="table-scroll" role="region" aria-label="宿舍统计" tabindex="0"><table class="community-table"><thead><tr><th>宿舍</th><th>成员</th><th class="num">加分</th><th class="num">净得分</th><th class="num">累计扣分</th><th class="num">扣分次数</th></tr></thead><tbody>${body}</tbody></table></div>`
       : '<p class="empty">暂无宿舍记录</p>'}
     <p class="muted">扣分明细可在下方操作记录查看、撤销；查看宿舍记录时，学生筛选选择“全班”。</p>
   </section>`;
@@ -266,7 +266,7 @@ function pointsCard(ctx: EditorContext, data: ClassData | undefined, students: r
         <label><span>查看月份</span><input type="month" id="community-month" value="${escapeHtml(page.month)}"></label>
         <label><span>筛选学生</span><select id="community-filter">${filter}</select></label>
       </div></div>
-    <div class="table-scroll"><table class="community-table">
+    <div class="table-scroll" role="region" aria-label="学生积分" tabindex="0"><table class="community-table">
       <thead><tr><th class="num">排名</th><th>学生</th><th>职位／荣誉</th><th class="num">加分</th><th class="num">扣分</th><th class="num">净得分</th><th>操作</th></tr></thead>
       <tbody>${body}</tbody></table></div>
     <h3 class="history-head">${escapeHtml(`操作明细 · ${page.month}`)}</h3>

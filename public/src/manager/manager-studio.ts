@@ -125,7 +125,7 @@ export function studioShell(view: ShellView): string {
   return (
     `<div class="studio-frame">` +
     `<button type="button" class="studio-scrim" tabindex="-1" aria-label="关闭导航"></button>` +
-    `<aside id="studio-navigation" class="studio-sidebar">` +
+    `<aside id="studio-navigation" class="studio-sidebar" aria-label="导航">` +
     `<a class="studio-brand" href="${escapeHtml(view.home ?? '/')}"><img src="/icon.svg" alt="" width="34" height="34">` +
     `<span><strong>Tavelin</strong><small>教师管理端</small></span></a>` +
     `<nav class="studio-nav" aria-label="教师管理导航">${groups}</nav>` +
@@ -141,7 +141,7 @@ export function studioShell(view: ShellView): string {
     `<span id="sync-status" class="badge" role="status">正在连接</span>` +
     (view.pending ? `<button type="button" class="button primary small" data-action="sync">同步修改</button>` : '') +
     `<button type="button" id="global-end-exam" class="button danger small" data-publish="home" hidden>结束考试并返回桌面</button>` +
-    `<a class="open-display button ghost small" href="/display" target="_blank" rel="noopener">${studioIcon('screen')}<span>打开大屏</span></a>` +
+    `<a class="open-display button ghost small" href="/display" target="_blank" rel="noopener" aria-label="打开大屏">${studioIcon('screen')}<span>打开大屏</span></a>` +
     `<button type="button" class="topbar-logout" data-action="logout">退出</button>` +
     `</div></header><main class="studio-workspace" tabindex="-1">${view.content}</main></div></div>`
   );
