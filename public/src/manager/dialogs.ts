@@ -15,7 +15,13 @@ function tabStops(dialog: HTMLElement): HTMLElement[] {
   );
 }
 
-function trapKeys(event: KeyboardEvent, dialog: HTMLElement): void {
+/**
+ * Escape and the Tab wrap of the open dialog, wherever the focus is: a refused save may have
+ * disabled the focused button, and a click on the backdrop leaves the focus on the body.
+ */
+function trapKeys(event: KeyboardEvent): void {
+  const dialog = document.getElementById('modal')?.firstElementChild as HTMLElement | null | undefined;
+  if (!dialog || event.defaultPrevented || event.isComposing) return;
   if (event.key === 'Escape') {
     event.preventDefault();
     closeModal();
@@ -26,14 +32,17 @@ function trapKeys(event: KeyboardEvent, dialog: HTMLElement): void {
   if (stops.length === 0) return;
   const first = stops[0];
   const last = stops[stops.length - 1];
-  if (event.shiftKey && document.activeElement === first) {
+  const inside = dialog.contains(document.activeElement);
+  if (event.shiftKey && (!inside || document.activeElement === first)) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
+  } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
     event.preventDefault();
     first.focus();
   }
 }
+
+let keysWatched = false;
 
 /** Opens the dialog, replacing any open one. The title is text; the body is markup the caller escaped. */
 export function openModal(title: string, body: string): void {
@@ -49,8 +58,21 @@ export function openModal(title: string, body: string): void {
   document.body.append(backdrop);
   const dialog = backdrop.firstElementChild as HTMLElement;
   backdrop.querySelector('#modal-close')!.addEventListener('click', () => closeModal());
-  backdrop.addEventListener('keydown', (event) => trapKeys(event, dialog));
+  if (!keysWatched) {
+    keysWatched = true;
+    document.addEventListener('keydown', trapKeys);
+  }
   dialog.querySelector<HTMLElement>('input, textarea, select, button')?.focus();
+}
+
+/**
+ * After a refused save: `control` (the submit button, enabled again) takes the focus when the
+ * focus has left its dialog, so the keyboard stays in the dialog. A closed dialog is left alone.
+ */
+export function refocusDialog(control: HTMLElement): void {
+  const backdrop = document.getElementById('modal');
+  if (!backdrop || !control.isConnected || !backdrop.contains(control) || backdrop.contains(document.activeElement)) return;
+  control.focus();
 }
 
 export function closeModal(): void {

@@ -3,6 +3,7 @@
 import { SESSION_LIMIT } from '../model/class-records.js';
 import { dateParts, escapeHtml, examSessions, uid, type Exam, type ExamSession } from '../model/model.js';
 import type { EditorContext } from './manager-types.js';
+import { refocusDialog } from './dialogs.js';
 import { field, options, pageHead, val } from './form-fields.js';
 import { state } from './manager-state.js';
 
@@ -215,8 +216,11 @@ async function saveExam(dialog: ExamDialog, exam: Exam): Promise<void> {
   // An offline save leaves the edit as the shell's unsynchronised copy: the dialog closes then too.
   const kept = state.pending && JSON.stringify(state.record?.data.exams.find((entry) => entry.id === exam.id)) === JSON.stringify(exam);
   if (saved || kept) {
-    ctx.closeModal();
+    // Only this dialog: the teacher may have closed it meanwhile and opened another one.
+    if (dialog.form.isConnected) ctx.closeModal();
     if (saved) ctx.toast('考试安排已保存，可到“桌面组件 → 考试安排”开启桌面显示。');
+  } else {
+    refocusDialog(submit);
   }
 }
 
