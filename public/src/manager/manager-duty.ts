@@ -27,7 +27,7 @@ import {
   HOLDER_JOINER,
   type PostTarget,
 } from './duty-plan-edits.js';
-import type { EditorContext } from './manager-types.js';
+import type { Edit, EditorContext } from './manager-types.js';
 
 export const DUTY_DRAG_TYPE = 'application/x-classroom-duty';
 const TOO_MANY_DAY_POSTS = '每天最多 30 个岗位，请先移除不需要的岗位。';
@@ -79,6 +79,16 @@ function stateFor(ctx: EditorContext): DutyEditorState {
 
 function markup(ctx: EditorContext, state: DutyEditorState): string {
   return dutyEditorMarkup(state, ctx.data(), hasAccessRoutes(ctx) ? accessCardMarkup(state) : '');
+}
+
+/** The save of the unsaved duty draft of the context's user and class, or null when there is none. */
+export function unsavedDuty(ctx: EditorContext): Edit | null {
+  const state = states.get(stateKey(ctx));
+  if (!state?.dirty) return null;
+  const payload = clone(state.draft);
+  return (data) => {
+    data.duty = payload;
+  };
 }
 
 export function renderDuty(ctx: EditorContext): string {

@@ -2,7 +2,7 @@
 // saved presets and the grouping count, drafted per user and class and saved as one section. A
 // changed draft outlives every new revision of the class; a clean one follows the stored section.
 import { clone, escapeHtml, uid, type ClassData, type Student, type WeightedEntry } from '../model/model.js';
-import type { EditorContext } from './manager-types.js';
+import type { Edit, EditorContext } from './manager-types.js';
 import {
   activeWheel,
   addPreset,
@@ -149,6 +149,17 @@ function markup(ctx: EditorContext, state: InteractionState): string {
     `<div class="ix-tools"><button type="button" class="button" id="ix-reset">恢复已保存内容</button>` +
     `<button type="submit" class="button primary" id="ix-save"${saving ? ' disabled' : ''}>保存互动设置</button></div></div></form>`
   );
+}
+
+/** The save of the unsaved interaction draft of the context's user and class, or null when there is none. */
+export function unsavedInteractions(ctx: EditorContext): Edit | null {
+  const state = states.get(stateKey(ctx));
+  if (!state?.dirty) return null;
+  const draft = clone(state.draft);
+  mirrorWheel(draft);
+  return (data) => {
+    data.interactions = draft;
+  };
 }
 
 export function renderInteractions(ctx: EditorContext): string {

@@ -2,7 +2,7 @@
 // drags with a ghost, keys, the inspector, the component library and the save bar. The draft
 // lives in one module state that outlives the shell's redraws.
 import { COMPONENTS, GRID, clone, dateParts, escapeHtml, validPlacement, type ClassData, type ComponentType } from '../model/model.js';
-import type { EditorContext } from './manager-types.js';
+import type { Edit, EditorContext } from './manager-types.js';
 import { itemContent } from './layout-previews.js';
 import {
   IDLE_STATUS,
@@ -193,6 +193,15 @@ function innerMarkup(ctx: EditorContext, current: LayoutState): string {
 }
 
 /** The section's markup; builds or refreshes the draft. */
+/** The save of the unsaved layout of the context's user and class, or null when there is none. */
+export function unsavedLayout(ctx: EditorContext): Edit | null {
+  if (!state?.dirty || state.key !== `${ctx.userKey()}:${ctx.record()?.id ?? ''}`) return null;
+  const layout = clone(state.items);
+  return (data) => {
+    data.layout = layout;
+  };
+}
+
 export function renderLayout(ctx: EditorContext): string {
   kept = ctx;
   // The shell's redraw replaces the dragged widget, and the pointer capture goes with it.

@@ -3,7 +3,7 @@
 // handler runs only while its rendering is the latest one of a current context and no save runs.
 import { clone, uid, type ClassData } from '../model/model.js';
 import { isScheduleTemplateId, type ScheduleKind, type ScheduleSegment, type TimeSlot } from '../model/schedule-templates.js';
-import type { EditorContext } from './manager-types.js';
+import type { Edit, EditorContext } from './manager-types.js';
 import { copyEditor, customSubjectEditor, dateEditor, dayEditor, removeDateRule, swapEditor, weekendEditor, type ScheduleHost } from './schedule-dialogs.js';
 import {
   dayList,
@@ -589,6 +589,16 @@ function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
 }
 
 /** The editor's markup: the element `schedule-editor` holding the studio. */
+/** The save of the unsaved timetable of the context's user and class, or null when there is none. */
+export function unsavedSchedule(ctx: EditorContext): Edit | null {
+  const state = states.get(JSON.stringify([ctx.userId?.() || ctx.userKey?.() || '', ctx.record()?.id ?? '']));
+  if (!state?.dirty) return null;
+  const copy = clone(state.draft);
+  return (data) => {
+    data.schedule = copy;
+  };
+}
+
 export function renderSchedule(ctx: EditorContext): string {
   const scope = scopeFor(ctx);
   const inert = scope.state.saving ? ' inert' : '';

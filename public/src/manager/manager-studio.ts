@@ -97,6 +97,10 @@ export interface ShellView {
   isAdmin: boolean;
   canCreateClass?: boolean;
   pending: boolean;
+  /** The "同步修改" save runs: its button is drawn off. */
+  syncing?: boolean;
+  /** Markup of the notices about the open class (`classNoticesMarkup`); the shell also refreshes it in place. */
+  notices?: string;
   /** The path the manager is open at: `/app` under portal mode, `/` otherwise. */
   home?: string;
 }
@@ -139,11 +143,12 @@ export function studioShell(view: ShellView): string {
     (canCreateClass ? `<button type="button" class="icon-button" data-action="new-class" aria-label="新建班级" title="新建班级">＋</button>` : '') +
     `</div><div class="topbar-end">` +
     `<span id="sync-status" class="badge" role="status">正在连接</span>` +
-    (view.pending ? `<button type="button" class="button primary small" data-action="sync">同步修改</button>` : '') +
+    (view.pending ? `<button type="button" class="button primary small" data-action="sync"${view.syncing ? ' disabled' : ''}>同步修改</button>` : '') +
     `<button type="button" id="global-end-exam" class="button danger small" data-publish="home" hidden>结束考试并返回桌面</button>` +
     `<a class="open-display button ghost small" href="/display" target="_blank" rel="noopener" aria-label="打开大屏">${studioIcon('screen')}<span>打开大屏</span></a>` +
     `<button type="button" class="topbar-logout" data-action="logout">退出</button>` +
-    `</div></header><main class="studio-workspace" tabindex="-1">${view.content}</main></div></div>`
+    `</div></header><div id="class-notices" class="class-notices" role="status">${view.notices ?? ''}</div>` +
+    `<main class="studio-workspace" tabindex="-1">${view.content}</main></div></div>`
   );
 }
 

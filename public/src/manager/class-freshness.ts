@@ -1,0 +1,135 @@
+// Keeping the open class in step with the server: a status poll that reads a newer revision loads
+// the class again quietly when this page holds nothing of its own, and otherwise the frame says so
+// once, with the latest version and an export of the teacher's changes. Also the stored draft of an
+// older revision, which a load leaves stored and names in the frame, and keeping this page's changes
+// as the class's draft when the session ends.
+import { downloadJson, readLocal, removeLocal } from '../api.js';
+import type { ManagedClass } from '../model/class-records.js';
+import { clone } from '../model/model.js';
+import { classNoticesMarkup, type ClassNotices } from './class-notices.js';
+import { confirmAction } from './dialogs.js';
+import { editorContext, storeDraft } from './editor-context.js';
+import { hasTypedValues } from './form-fields.js';
+import { actions, draftKey, shell, state, today } from './manager-state.js';
+import type { ClassDraft, Edit, SectionViews } from './manager-types.js';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The saves of every editor's unsaved section for the open class. */
+function unsavedEdits(views: SectionViews): Edit[] {
+  const ctx = editorContext();
+  return Object.values(views).flatMap((view) => {
+    const edit = view?.unsaved?.(ctx);
+    return edit ? [edit] : [];
+  });
+}
+
+/** The open record with every editor's unsaved section applied; null when this page has no such change. */
+export function ownChanges(views: SectionViews): ClassDraft | null {
+  const edits = unsavedEdits(views);
+  if (!state.record || (!state.pending && edits.length === 0)) return null;
+  const draft = clone(state.record) as ClassDraft;
+  for (const edit of edits) edit(draft.data, draft);
+  return draft;
+}
+
+/** Something of this page would be lost by loading the class again: a draft, an editor's section, a typed field. */
+export function localChanges(views: SectionViews): boolean {
+  if (state.pending || unsavedEdits(views).length > 0) return true;
+  const app = document.getElementById('app');
+  const dialog = document.getElementById('modal');
+  return (app !== null && hasTypedValues(app)) || (dialog !== null && hasTypedValues(dialog));
+}
+
+function noticesOf(views: SectionViews): ClassNotices {
+  return { updated: shell.updatedNotice, exportable: ownChanges(views) !== null, oldDraft: shell.oldDraft };
+}
+
+export function noticesMarkup(views: SectionViews): string {
+  return state.record ? classNoticesMarkup(noticesOf(views)) : '';
+}
+
+/** The notices redrawn in place, so that typed fields elsewhere in the page stay as they are. */
+function drawNotices(views: SectionViews): void {
+  const slot = document.getElementById('class-notices');
+  if (!slot) return;
+  slot.innerHTML = noticesMarkup(views);
+  bindNotices(slot, views);
+}
+
+/** A stored draft of the loaded class that the load does not take up: its revision differs. */
+export function oldDraftOf(userId: string, loaded: ManagedClass): { savedAt?: string } | null {
+  const draft = readLocal<ClassDraft>(draftKey(userId, loaded.id));
+  if (!isRecord(draft) || draft.revision === loaded.revision || !isRecord(draft.data)) return null;
+  return typeof draft.savedAt === 'string' ? { savedAt: draft.savedAt } : {};
+}
+
+/** After a status poll: follows a newer revision on the server. */
+export function followServer(views: SectionViews): void {
+  const record = state.record;
+  if (!record || state.latestRevision <= record.revision || shell.busy > 0 || state.loadingClass) return;
+  if (localChanges(views)) {
+    if (!shell.updatedNotice) {
+      shell.updatedNotice = true;
+      drawNotices(views);
+    }
+    return;
+  }
+  // A dialog without typed values is left to be read by the teacher; the next poll after it closes reloads.
+  if (document.getElementById('modal')) return;
+  void reloadQuietly(record.id);
+}
+
+/** Loads the class again where the teacher is: same section, tab and scroll position. */
+async function reloadQuietly(classId: string): Promise<void> {
+  const top = window.scrollY;
+  try {
+    await actions.loadClass(classId);
+  } catch {
+    // The next poll tries again; a class that is gone or refused is the poll's to report.
+    return;
+  }
+  window.scrollTo(0, top);
+}
+
+/** Keeps this page's changes as the class's draft (as an offline save does); true when a draft is stored. */
+export function keepOwnChanges(views: SectionViews): boolean {
+  const owner = state.user?.id;
+  const draft = ownChanges(views);
+  if (!owner || !draft) return false;
+  if (state.pending && !shell.unstored && unsavedEdits(views).length === 0) return true;
+  return storeDraft(draftKey(owner, draft.id), draft);
+}
+
+function exportChanges(views: SectionViews): void {
+  const draft = ownChanges(views);
+  if (draft) downloadJson(draft, `未同步修改-${today()}.json`);
+}
+
+function exportOldDraft(): void {
+  const draft = state.user && state.record ? readLocal(draftKey(state.user.id, state.record.id)) : null;
+  if (draft) downloadJson(draft, `未同步修改-${today()}.json`);
+}
+
+function discardOldDraft(views: SectionViews): void {
+  const key = state.user && state.record ? draftKey(state.user.id, state.record.id) : '';
+  confirmAction('丢弃未同步的修改', '这份修改将从此浏览器删除，无法恢复。', () => {
+    if (!key || !state.user || !state.record || draftKey(state.user.id, state.record.id) !== key) return;
+    removeLocal(key);
+    shell.oldDraft = null;
+    drawNotices(views);
+  });
+}
+
+/** The notices' buttons; bound after every render and every redraw of the notices. */
+export function bindNotices(root: ParentNode, views: SectionViews): void {
+  const handlers: Record<string, () => unknown> = {
+    export: () => exportChanges(views),
+    reload: () => state.record && actions.loadClass(state.record.id),
+    'export-old': exportOldDraft,
+    'discard-old': () => discardOldDraft(views),
+  };
+  for (const button of root.querySelectorAll<HTMLElement>('[data-class-note]')) {
+    button.addEventListener('click', () => void handlers[button.dataset.classNote!]?.());
+  }
+}
