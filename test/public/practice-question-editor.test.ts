@@ -226,7 +226,7 @@ describe('practice-question editor', { skip: pageSuiteSkip }, () => {
     await page.getByRole('heading', { name: MARKED_QUESTION }).waitFor();
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: '删除' }).click();
-    await page.getByText(`将删除“${MARKED_QUESTION}”。已上传的文件继续保留在资源中心。`).waitFor();
+    await page.getByText(`将删除“\u2068${MARKED_QUESTION}\u2069”。已上传的文件继续保留在资源中心。`).waitFor();
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByRole('button', { name: '编辑练习' }).click();

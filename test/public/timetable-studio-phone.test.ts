@@ -74,7 +74,7 @@ describe('timetable studio on a phone', { skip: pageSuiteSkip }, () => {
     assert.equal(await page.locator('.schedule-palette').isVisible(), false);
     await cell(page, `${dayName(weekday)} 第 2 节 08:50–09:30 第 2 节 未设科目`).click();
     await cell(page, `${dayName(weekday)} 数学 08:50–09:30 第 2 节`).waitFor();
-    assert.equal(await studioStatus(page), '已安排数学，可继续选择其他格子。');
+    assert.equal(await studioStatus(page), '已安排\u2068数学\u2069，可继续选择其他格子。');
     const other = weekday === 1 ? 2 : 1;
     await paint(page, '数学', other);
     await cell(page, `${dayName(other)} 数学 08:50–09:30 第 2 节`).waitFor();

@@ -52,7 +52,7 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     await cell(page, '星期二 第一节 添加安排').click();
     await cell(page, '星期三 第一节 添加安排').click();
     await cell(page, '星期二 第二节 添加安排').click();
-    assert.equal(await studioStatus(page), '已安排英语，可继续选择其他格子。');
+    assert.equal(await studioStatus(page), '已安排\u2068英语\u2069，可继续选择其他格子。');
     await page.getByText('正在安排 英语 · 点下方格子').waitFor();
     assert.equal(await draftStatus(page), '有修改待保存');
     assert.equal((await site.classRecord(classId)).data.schedule, undefined);
@@ -214,7 +214,7 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: MARKED_SUBJECT, exact: true }).click();
     await cell(page, '星期六 第 1 节 添加安排').click();
-    assert.equal(await studioStatus(page), `已安排${MARKED_SUBJECT}，可继续选择其他格子。`);
+    assert.equal(await studioStatus(page), `已安排\u2068${MARKED_SUBJECT}\u2069，可继续选择其他格子。`);
     await page.getByText(`正在安排 ${MARKED_SUBJECT} · 点下方格子`).waitFor();
     await page.getByRole('button', { name: '取消选科' }).first().click();
 

@@ -1,6 +1,7 @@
 // The teaching-content page: the tabs, the lists of homework, notices, tasks, practice questions and
 // web links, the item dialog, and the page-wide hooks for adding, editing, deleting and ticking.
 import { escapeHtml, uid, type Question, type Task } from '../model/model.js';
+import { isolatedMarkup } from '../model/bidi.js';
 import {
   allowedTabs,
   builtItem,
@@ -32,10 +33,10 @@ export function contentItem(type: ListType, item: ContentItem, canEdit = true): 
   const id = escapeHtml(entry.id);
   const title =
     type === 'homework'
-      ? `${escapeHtml(entry.subject)} · ${escapeHtml(entry.date)}`
+      ? `${isolatedMarkup(entry.subject)} · ${escapeHtml(entry.date)}`
       : type === 'questions'
-        ? `${escapeHtml(entry.subject)} · ${escapeHtml(entry.title)}`
-        : escapeHtml(entry.title);
+        ? `${isolatedMarkup(entry.subject)} · ${isolatedMarkup(entry.title)}`
+        : isolatedMarkup(entry.title);
   const attachments = type === 'questions' ? ((item as Question).attachments?.length ?? 0) : 0;
   const description =
     type === 'resources'

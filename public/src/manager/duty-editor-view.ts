@@ -16,6 +16,7 @@ import {
   WEEKDAY_SHORT,
   type DutyDraft,
 } from './duty-plan-edits.js';
+import { isolatedListMarkup, isolatedMarkup } from '../model/bidi.js';
 import { options, pageHead } from './form-fields.js';
 
 export interface DutyEditorState {
@@ -268,7 +269,7 @@ function preview(state: DutyEditorState, data: ClassData | undefined): string {
       ? `<ul class="dm-preview-posts">${posts
           .map((post) => {
             const names = holdersOf(post, roster);
-            return `<li><span class="dm-preview-role">${escapeHtml(post.role)}</span><span>${escapeHtml(names.length > 0 ? names.join('、') : '待安排')}</span></li>`;
+            return `<li><span class="dm-preview-role">${isolatedMarkup(post.role)}</span><span>${names.length > 0 ? isolatedListMarkup(names) : '待安排'}</span></li>`;
           })
           .join('')}</ul>`
       : '<p class="dm-none">当天没有值日安排</p>';

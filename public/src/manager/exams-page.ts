@@ -2,6 +2,7 @@
 // reminder or as a schedule of subject sessions over one or more days.
 import { SESSION_LIMIT } from '../model/class-records.js';
 import { dateParts, escapeHtml, examSessions, uid, type Exam, type ExamSession } from '../model/model.js';
+import { isolatedMarkup } from '../model/bidi.js';
 import type { EditorContext } from './manager-types.js';
 import { refocusDialog } from './dialogs.js';
 import { field, options, pageHead, val } from './form-fields.js';
@@ -18,11 +19,11 @@ function examCard(exam: Exam): string {
   const badge = `<span class="tag ${enabled ? 'tone-0' : 'tone-warn'}">${enabled ? '已启用' : '已停用'} · ${sessions.length ? '逐科日程' : '日期 / 时间提醒'}</span>`;
   const body = sessions.length
     ? `<ul class="exam-session-list">${sessions
-        .map((session) => `<li><strong>${escapeHtml(session.subject)}</strong><span>${escapeHtml(session.date)}</span><span>${escapeHtml(session.start)} — ${escapeHtml(session.end)}</span></li>`)
+        .map((session) => `<li><strong>${isolatedMarkup(session.subject)}</strong><span>${escapeHtml(session.date)}</span><span>${escapeHtml(session.start)} — ${escapeHtml(session.end)}</span></li>`)
         .join('')}</ul>`
     : `<p class="muted">${exam.startTime ? `${escapeHtml(exam.date)} ${escapeHtml(exam.startTime)} 开始 · 未设置分科场次` : '仅设置日期 · 显示距考试的天数，科目时间待定'}</p>`;
   return (
-    `<article class="card exam-plan-card"><div class="card-head"><h2>${escapeHtml(exam.name)}</h2>${badge}</div>` +
+    `<article class="card exam-plan-card"><div class="card-head"><h2>${isolatedMarkup(exam.name)}</h2>${badge}</div>` +
     `<p class="exam-range">${escapeHtml(range)} · 提前 ${escapeHtml(exam.leadDays)} 天提醒</p>${body}` +
     `<div class="exam-actions"><button type="button" class="button ghost small" data-edit-exam="${id}">编辑安排</button>` +
     `<button type="button" class="button primary small" data-exam="${id}">进入考试模式</button>` +

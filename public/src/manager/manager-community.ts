@@ -2,7 +2,8 @@
 // dorms and the term for administrators, the month's ranking, dorm statistics and history. Every
 // change is one points command through the editor context; a retried unchanged command keeps its
 // request id, so a reply lost after the server applied it never records twice.
-import { dormRanking, eventText, ranking, records, type Event } from '../model/community-model.js';
+import { dormRanking, eventParts, ranking, records, type Event } from '../model/community-model.js';
+import { isolated, isolatedListMarkup, isolatedMarkup, isolatedPartsMarkup } from '../model/bidi.js';
 import { dateParts, escapeHtml, noticeExamLayout, uid, type ClassData, type Dorm, type LayoutItem, type Student, type StudentProfile } from '../model/model.js';
 import type { EditorContext } from './manager-types.js';
 import { addImportStyle } from './manager-import.js';
@@ -171,7 +172,7 @@ function dormSettingsCard(data: ClassData | undefined, admin: boolean): string {
   const lines = dorms(data)
     .map((dorm) => {
       const count = students.filter((student) => text(profileOf(data, student.id).dormId) === dorm.id).length;
-      return `<li class="list-row dorm-line"><span class="dorm-name">${escapeHtml(dorm.name)}${dorm.archived ? '<span class="muted">（停用）</span>' : ''}</span>
+      return `<li class="list-row dorm-line"><span class="dorm-name">${isolatedMarkup(dorm.name)}${dorm.archived ? '<span class="muted">（停用）</span>' : ''}</span>
         <span class="muted">${count} 人</span><button type="button" class="button ghost small" data-edit-dorm="${escapeHtml(dorm.id)}">成员与设置</button></li>`;
     })
     .join('');
@@ -192,7 +193,7 @@ function dormSettingsCard(data: ClassData | undefined, admin: boolean): string {
 function dormStatsCard(data: ClassData | undefined): string {
   const rows = dormRanking(data, Date.now(), page.month);
   const body = rows
-    .map((row) => `<tr><td>${escapeHtml(row.name)}</td><td>${escapeHtml(row.members.map((student) => student.name).join('、') || '未分配')}</td>
+    .map((row) => `<tr><td>${escapeHtml(row.name)}</td><td>${row.members.length > 0 ? isolatedListMarkup(row.members.map((student) => student.name)) : '未分配'}</td>
       <td class="num${row.plus > 0 ? ' plus' : ''}">+${row.plus}</td><td class="num"><strong>${row.total}</strong></td>
       <td class="num${row.deductions > 0 ? ' minus' : ''}">${row.deductions}</td><td class="num">${row.count}</td></tr>`)
     .join('');
@@ -240,10 +241,10 @@ function history(ctx: EditorContext, data: ClassData | undefined): string {
     .map((event) => {
       const revoked = text(event.revokedAt) !== '';
       const time = text(event.at) ? dateParts(event.at).time.slice(0, 5) : '';
-      const line = `${text(event.day)} ${time} · ${text(event.actor)} · ${eventState(event)}`;
+      const line = `${escapeHtml(`${text(event.day)} ${time} · `)}${isolatedMarkup(text(event.actor))}${escapeHtml(` · ${eventState(event)}`)}`;
       const mayChange = !revoked && (admin || event.actorId === userId);
-      return `<li class="history-entry${revoked ? ' is-revoked' : ''}"><div class="history-text"><strong>${escapeHtml(eventText(event))}</strong>
-        <span class="muted">${escapeHtml(line)}</span></div>${mayChange ? eventButtons(event) : ''}</li>`;
+      return `<li class="history-entry${revoked ? ' is-revoked' : ''}"><div class="history-text"><strong>${isolatedPartsMarkup(eventParts(event))}</strong>
+        <span class="muted">${line}</span></div>${mayChange ? eventButtons(event) : ''}</li>`;
     })
     .join('')}</ol>`;
 }
@@ -254,7 +255,7 @@ function pointsCard(ctx: EditorContext, data: ClassData | undefined, students: r
   const body = rows
     .map((row) => `<tr><td class="num">${row.rank}</td>
       <td><button type="button" class="link-button" data-filter-student="${escapeHtml(row.id)}">${escapeHtml(row.name)}</button></td>
-      <td>${escapeHtml(row.badges.join('、') || '—')}</td>
+      <td>${row.badges.length > 0 ? isolatedListMarkup(row.badges) : '—'}</td>
       <td class="num${row.plus > 0 ? ' plus' : ''}">${row.plus > 0 ? `+${row.plus}` : '0'}</td><td class="num${row.minus < 0 ? ' minus' : ''}">${row.minus}</td>
       <td class="num"><strong>${row.total}</strong></td>
       <td>${admin ? `<button type="button" class="button ghost small" data-edit-profile="${escapeHtml(row.id)}">姓名／职位／荣誉</button>` : ''}</td></tr>`)
@@ -398,7 +399,7 @@ function bindQuickPoints(ctx: EditorContext, form: HTMLFormElement): void {
       void send(body, button);
       return;
     }
-    page.ctx!.confirmAction('确认批量记分', `为 ${studentIds.length} 位同学每人记录 ${signed(value)} 分，原因：${body.text}`, () => send(body, button));
+    page.ctx!.confirmAction('确认批量记分', `为 ${studentIds.length} 位同学每人记录 ${signed(value)} 分，原因：${isolated(body.text)}`, () => send(body, button));
   });
 }
 

@@ -4,6 +4,7 @@
 // discarded; a save over a section that changed elsewhere (another teacher, the big screen) asks first.
 import { addDays, isCalendarDate } from '../model/dates.js';
 import { clone, dutyStudentNames, escapeHtml, uid, type ClassData } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { accessCardMarkup, bindAccess, hasAccessRoutes } from './duty-access-card.js';
 import { dutyEditorMarkup, pickLine, studentButtons, todayIn, type DutyEditorState } from './duty-editor-view.js';
 import {
@@ -186,7 +187,7 @@ function openPicker(ctx: EditorContext, state: DutyEditorState, target: PostTarg
       `<p class="muted dm-small">没有匹配到花名册的原姓名已保留，可修改或清空。</p>`
     : '';
   ctx.openModal(
-    `安排值日 · ${role}`,
+    `安排值日 · ${isolated(role)}`,
     `<form id="duty-picker-form" class="dialog-form"><p class="muted">${escapeHtml(hint)}</p>` +
       `<input type="search" id="duty-picker-search" placeholder="搜索学生姓名" aria-label="搜索学生姓名">` +
       `<div class="dm-picker-grid">${boxes || '<p class="dm-none">花名册还没有学生。</p>'}</div>${otherField}${ERROR_LINE}` +
@@ -270,7 +271,7 @@ function editRole(ctx: EditorContext, state: DutyEditorState, index?: number): v
   form.querySelector('#duty-remove-role')?.addEventListener('click', () => {
     ctx.closeModal();
     const scope = state.tab === 'groups' ? '这会改变小组模板。' : '仅影响当前日期。';
-    ctx.confirmAction('移除岗位', `移除“${post!.role}”及其人员安排？${scope}`, () =>
+    ctx.confirmAction('移除岗位', `移除“${isolated(post!.role)}”及其人员安排？${scope}`, () =>
       change(ctx, state, () => {
         activeList(ctx, state, true).splice(index!, 1);
       }),
@@ -317,7 +318,7 @@ function groupEditor(ctx: EditorContext, state: DutyEditorState, rename: boolean
 function deleteShownGroup(ctx: EditorContext, state: DutyEditorState): void {
   const group = state.draft.groups.find((candidate) => candidate.id === state.groupId);
   if (!group || state.busy) return;
-  ctx.confirmAction('删除值日小组', `删除“${group.name}”及其每周、临时轮值引用？已经单独编辑的日期分工会保留。`, () =>
+  ctx.confirmAction('删除值日小组', `删除“${isolated(group.name)}”及其每周、临时轮值引用？已经单独编辑的日期分工会保留。`, () =>
     change(ctx, state, () => {
       deleteGroup(state.draft, group.id);
       state.groupId = state.draft.groups[0]?.id ?? '';
@@ -334,7 +335,7 @@ function chooseGroupForDate(ctx: EditorContext, state: DutyEditorState, groupId:
       state.draft.dateAssignments[date] = { groupId: group.id, assignments: clone(group.assignments) };
     });
   if (own(state.draft.dateAssignments, date)) {
-    ctx.confirmAction('替换当天安排', `用“${group.name}”的岗位和学生替换 ${monthDay(date)} 的单独安排？`, apply);
+    ctx.confirmAction('替换当天安排', `用“${isolated(group.name)}”的岗位和学生替换 ${monthDay(date)} 的单独安排？`, apply);
   } else apply();
 }
 

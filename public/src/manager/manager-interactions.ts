@@ -2,6 +2,7 @@
 // saved presets and the grouping count, drafted per user and class and saved as one section. A
 // changed draft outlives every new revision of the class; a clean one follows the stored section.
 import { clone, escapeHtml, uid, type ClassData, type Student, type WeightedEntry } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import type { Edit, EditorContext } from './manager-types.js';
 import {
   activeWheel,
@@ -344,7 +345,7 @@ function onClick(ctx: EditorContext, state: InteractionState, form: HTMLFormElem
   } else if (button.id === 'ix-delete-preset') {
     if (draft.wheel.presets.length < 2) return;
     const active = activeWheel(draft);
-    ctx.confirmAction('删除转盘方案', `将删除“${active.name}”。其他方案继续保留，保存后同步到大屏。`, () => {
+    ctx.confirmAction('删除转盘方案', `将删除“${isolated(active.name)}”。其他方案继续保留，保存后同步到大屏。`, () => {
       draft.wheel.presets = draft.wheel.presets.filter((preset) => preset.id !== active.id);
       draft.wheel.activePresetId = draft.wheel.presets[0].id;
       mirrorWheel(draft);

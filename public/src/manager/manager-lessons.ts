@@ -4,6 +4,7 @@
 // user and class so that the next opening can restore it. No DOM at import.
 import { api, uploadResource } from '../api.js';
 import { escapeHtml, type Question } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { fileBytes, resourceItems, type ResourceItem } from '../model/resource-model.js';
 import { pageHead } from './form-fields.js';
 import {
@@ -121,12 +122,12 @@ export function bindLessons(ctx: EditorContext): void {
   });
   each('data-lesson-answer', (_button, question) => {
     if (!question) return;
-    ctx.confirmAction('揭晓参考答案', `将向班级大屏显示“${question.title}”的参考答案。`, () =>
+    ctx.confirmAction('揭晓参考答案', `将向班级大屏显示“${isolated(question.title)}”的参考答案。`, () =>
       ctx.publish({ type: 'question', questionId: question.id, showAnswer: true }).catch((error) => ctx.toast(messageOf(error))));
   });
   each('data-lesson-delete', (_button, question) => {
     if (!question || !mayEdit(ctx, question)) return;
-    ctx.confirmAction('删除课前练习', `将删除“${question.title}”。已上传的文件继续保留在资源中心。`, () =>
+    ctx.confirmAction('删除课前练习', `将删除“${isolated(question.title)}”。已上传的文件继续保留在资源中心。`, () =>
       ctx.mutate((data) => {
         data.questions = (data.questions ?? []).filter((candidate) => candidate.id !== question.id);
       }).catch((error) => ctx.toast(messageOf(error))));

@@ -2,6 +2,7 @@
 // switches, the studio's handlers, undo, discard and saving through the editor context. Every
 // handler runs only while its rendering is the latest one of a current context and no save runs.
 import { clone, uid, type ClassData } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { isScheduleTemplateId, type ScheduleKind, type ScheduleSegment, type TimeSlot } from '../model/schedule-templates.js';
 import type { Edit, EditorContext } from './manager-types.js';
 import { copyEditor, customSubjectEditor, dateEditor, dayEditor, removeDateRule, swapEditor, weekendEditor, type ScheduleHost } from './schedule-dialogs.js';
@@ -237,7 +238,7 @@ function paintCell(scope: ScheduleScope, weekday: number, key: string, subject: 
       }
       state.selected = null;
     },
-    source ? '已交换两节科目，原作息时间保持不变。' : `已安排${subject || '空科目'}，可继续选择其他格子。`,
+    source ? '已交换两节科目，原作息时间保持不变。' : `已安排${subject ? isolated(subject) : '空科目'}，可继续选择其他格子。`,
   );
 }
 

@@ -9,6 +9,7 @@ import {
   type ClassSummary,
   type ManagedClass,
 } from '../model/model.js';
+import { isolatedListMarkup, isolatedMarkup } from '../model/bidi.js';
 import { field, options } from './form-fields.js';
 import type { DeviceRecord, SectionId, UserView } from './manager-types.js';
 
@@ -202,7 +203,7 @@ function cardHead(icon: string, title: string, actions: string): string {
 function overviewHead(view: OverviewView, today: string, weekday: number): string {
   const [year, month, day] = today.split('-').map(Number);
   return (
-    `<section class="overview-head"><div><p class="overview-class">${escapeHtml(view.record.name)} · 星期${'日一二三四五六'[weekday]}</p>` +
+    `<section class="overview-head"><div><p class="overview-class">${isolatedMarkup(view.record.name)} · 星期${'日一二三四五六'[weekday]}</p>` +
     `<h1>把今天的教室，安排好。</h1><p class="muted">从这里发布内容、调整课表，和班级大屏保持同步。</p></div>` +
     `<p class="overview-date">${studioIcon('calendar')}<span>${year}年${month}月${day}日</span></p></section>`
   );
@@ -246,7 +247,7 @@ function homeworkCard(view: OverviewView, today: string): string {
     cardHead('book', '今日作业', `${addHomework ? '<button type="button" class="button ghost small" data-quick="homework">＋ 添加</button>' : ''}<button type="button" class="button ghost small" data-publish="homework">全屏展示</button>`) +
     (homework.length
       ? `<ul class="overview-list">${homework
-          .map((item, index) => `<li><span class="tag ${tone(index)}">${escapeHtml(item.subject)}</span><span>${escapeHtml(item.text)}</span></li>`)
+          .map((item, index) => `<li><span class="tag ${tone(index)}">${isolatedMarkup(item.subject)}</span><span>${isolatedMarkup(item.text)}</span></li>`)
           .join('')}</ul>`
       : `<div class="empty"><p>今天还没有布置作业。</p>${addHomework ? '<button type="button" class="button small" data-quick="homework">添加第一项作业</button>' : ''}</div>`) +
     `</article>`
@@ -264,8 +265,8 @@ function dutyCard(view: OverviewView): string {
     (duty
       ? `<ul class="overview-list duty-lines">${dutyLines
           .map((post) => {
-            const names = dutyStudentNames(post, data.students).join('、');
-            return `<li><span class="overview-duty-role">${escapeHtml(post.role)}</span><span>${names ? escapeHtml(names) : '<span class="muted">待安排</span>'}</span></li>`;
+            const names = dutyStudentNames(post, data.students);
+            return `<li><span class="overview-duty-role">${isolatedMarkup(post.role)}</span><span>${names.length > 0 ? isolatedListMarkup(names) : '<span class="muted">待安排</span>'}</span></li>`;
           })
           .join('')}</ul>`
       : `<div class="empty"><p>今日尚未安排值日。</p>${isAdmin ? '<button type="button" class="button small" data-studio-section="duty">选择学生并安排</button>' : ''}</div>`) +
@@ -285,7 +286,7 @@ function noticeCard(view: OverviewView, today: string): string {
       ? `<ul class="overview-list notice-lines">${notices
           .map(
             (notice) =>
-              `<li><strong>${escapeHtml(notice.title)}</strong><p>${escapeHtml(notice.text)}</p>` +
+              `<li><strong>${isolatedMarkup(notice.title)}</strong><p>${escapeHtml(notice.text)}</p>` +
               `<small class="muted">${escapeHtml(notice.startDate)}${notice.endDate ? ` 至 ${escapeHtml(notice.endDate)}` : ''}</small></li>`,
           )
           .join('')}</ul>`
@@ -304,7 +305,7 @@ function lessonCard(view: OverviewView): string {
       ? `<ul class="overview-list question-lines">${questions
           .map(
             (question, index) =>
-              `<li><span class="tag ${tone(index)}">${escapeHtml(question.subject)}</span><span class="question-title">${escapeHtml(question.title)}</span>` +
+              `<li><span class="tag ${tone(index)}">${isolatedMarkup(question.subject)}</span><span class="question-title">${isolatedMarkup(question.title)}</span>` +
               `<button type="button" class="button ghost small" data-question="${escapeHtml(question.id)}">展示</button></li>`,
           )
           .join('')}</ul>`

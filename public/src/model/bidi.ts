@@ -15,3 +15,13 @@ export function isolated(text: unknown): string {
 export function isolatedMarkup(text: unknown): string {
   return `<bdi>${escapeHtml(text)}</bdi>`;
 }
+
+/** A line of typed and system parts as markup: each typed part escaped and isolated, the rest escaped. */
+export function isolatedPartsMarkup(parts: ReadonlyArray<{ text: string; typed: boolean }>): string {
+  return parts.map((part) => (part.typed ? isolatedMarkup(part.text) : escapeHtml(part.text))).join('');
+}
+
+/** Typed names joined by the system's separator, each isolated, so none can turn its neighbours. */
+export function isolatedListMarkup(names: readonly unknown[], separator = '、'): string {
+  return names.map(isolatedMarkup).join(escapeHtml(separator));
+}
