@@ -69,6 +69,8 @@ export function followServer(views: SectionViews): void {
   const record = state.record;
   if (!record || state.latestRevision <= record.revision || shell.busy > 0 || state.loadingClass) return;
   if (localChanges(views)) {
+    // The conflict dialog says as much already, with the same two ways out.
+    if (document.getElementById('reload-conflict')) return;
     if (!shell.updatedNotice) {
       shell.updatedNotice = true;
       drawNotices(views);
