@@ -105,9 +105,16 @@ function studentChecks(students: readonly Student[], checked: (student: Student)
     .join('')}</div>`;
 }
 
-function quickPointsCard(students: readonly Student[]): string {
+/** Where the roster is kept: the duty page, which only the class's administrators open. */
+function noRoster(admin: boolean): string {
+  return admin
+    ? '<p class="empty">先在“值日安排”上传花名册。<button type="button" class="button ghost small" data-studio-section="duty">前往值日安排</button></p>'
+    : '<p class="empty">还没有学生名单，请由班级管理员在“值日安排”上传花名册。</p>';
+}
+
+function quickPointsCard(students: readonly Student[], admin: boolean): string {
   const picker = `<label class="inline-select"><span class="sr-only">按小组选择</span><select name="groupPick">${options([['', '按小组选择'], ...groups(students).map((group) => [group, group] as const)], '')}</select></label>`;
-  const boxes = students.length > 0 ? studentChecks(students, () => false) : '<p class="empty">先在“值日与学生”添加名单。</p>';
+  const boxes = students.length > 0 ? studentChecks(students, () => false) : noRoster(admin);
   const presets = PRESETS.map(([reason, value], index) => `<button type="button" class="button ghost small" data-preset="${index}">${escapeHtml(`${reason} ${signed(value)}`)}</button>`).join('');
   return `<form class="card community-card" id="score-form">
     <div class="card-head"><h2>快速加减分</h2><div class="card-tools"><button type="button" class="button ghost small" data-toggle-all>全选／清空</button>${picker}</div></div>
@@ -294,7 +301,7 @@ export function renderCommunity(ctx: EditorContext): string {
     : ''}</div>${quietModes}`;
   return `<div class="community-page">
     ${pageHead('班级动态 · 学生与积分', '手机记录，课堂大屏同步。今天的新动态带 NEW，到期停止播报，积分历史保留。', tools)}
-    <div class="community-pair">${quickPointsCard(students)}${newsCard(data, admin)}</div>
+    <div class="community-pair">${quickPointsCard(students, admin)}${newsCard(data, admin)}</div>
     <div class="community-pair">${dormPointsCard(dorms(data).filter((dorm) => !dorm.archived))}${dormSettingsCard(data, admin)}</div>
     ${dormStatsCard(data)}
     ${pointsCard(ctx, data, students)}

@@ -68,7 +68,7 @@ function listMarkup(list: ListName, draft: InteractionDraft, students: readonly 
   const rows = rowsOf(list, draft, students);
   const canEdit = editable(list, draft);
   if (rows.length === 0) {
-    return `<p class="empty">${canEdit ? '先添加候选内容。' : '当前没有学生，请由管理员在“值日与学生”添加名单。'}</p>`;
+    return `<p class="empty">${canEdit ? '先添加候选内容。' : '当前没有学生，请由班级管理员在“值日安排”上传花名册。'}</p>`;
   }
   const chances = percent(rows.map((row) => row.weight));
   const placeholder = list === 'wheel' ? '小组、任务或奖励' : '姓名或候选内容';

@@ -20,6 +20,7 @@ import {
 } from './manager-state.js';
 import type { ClassDraft, EditorContext, SectionId, UserView } from './manager-types.js';
 import { MODULE_DIALOGS, PAGE_HOOKS, SECTION_VIEWS } from './sections.js';
+import { keepToastClear } from './toast-clearance.js';
 
 const POLL_MS = 5000;
 
@@ -33,6 +34,7 @@ interface SessionReply {
 /** Runs the manager; finishes when the setup form, the sign-in form or the manager is on the page. */
 export async function startManager(): Promise<void> {
   document.body.classList.add('manager-page');
+  keepToastClear();
   connectShell({
     render,
     loadClass,
