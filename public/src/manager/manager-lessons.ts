@@ -29,7 +29,7 @@ import {
   type QuestionValue,
   type UnsavedQuestion,
 } from './lesson-editor-state.js';
-import { attachmentListMarkup, countText, editorMarkup, failuresMarkup, pickerMarkup } from './lesson-editor-view.js';
+import { attachmentListMarkup, countText, editorMarkup, failuresMarkup, pickerEntriesMarkup, pickerMarkup } from './lesson-editor-view.js';
 import type { EditorContext } from './manager-types.js';
 
 const DEFAULT_FILE_LIMIT = 104857600;
@@ -460,10 +460,16 @@ function pickerClicked(editor: LessonEditor, target: HTMLButtonElement): void {
   }
 }
 
-function pickerTyped(editor: LessonEditor, target: HTMLInputElement): void {
-  if (target.id !== 'lesson-picker-search') return;
+/**
+ * Filters the picker's entries as the search is typed. The field itself is never redrawn, and an
+ * input method's letters wait for their commit, so a composition stays whole.
+ */
+function pickerTyped(editor: LessonEditor, event: Event): void {
+  const target = event.target as HTMLInputElement;
+  if (target.id !== 'lesson-picker-search' || (event as InputEvent).isComposing) return;
   editor.state.picker.search = target.value;
-  drawPicker(editor);
+  const entries = editor.picker.querySelector('#lesson-picker-entries');
+  if (entries) entries.innerHTML = pickerEntriesMarkup(editor.state);
 }
 
 /** Clicks on a button inside `box`, past the disabled ones. */
@@ -487,7 +493,8 @@ function bindEditor(editor: LessonEditor): void {
   });
   form.querySelector('#lesson-pick')!.addEventListener('click', () => togglePicker(editor));
   onButton(editor.picker, (target) => pickerClicked(editor, target));
-  editor.picker.addEventListener('input', (event) => pickerTyped(editor, event.target as HTMLInputElement));
+  editor.picker.addEventListener('input', (event) => pickerTyped(editor, event));
+  editor.picker.addEventListener('compositionend', (event) => pickerTyped(editor, event));
   form.querySelector('#lesson-cancel')!.addEventListener('click', () => editor.ctx.closeModal());
   form.addEventListener('submit', (event) => {
     event.preventDefault();
