@@ -65,16 +65,6 @@ export function openModal(title: string, body: string): void {
   dialog.querySelector<HTMLElement>('input, textarea, select, button')?.focus();
 }
 
-/**
- * After a refused save: `control` (the submit button, enabled again) takes the focus when the
- * focus has left its dialog, so the keyboard stays in the dialog. A closed dialog is left alone.
- */
-export function refocusDialog(control: HTMLElement): void {
-  const backdrop = document.getElementById('modal');
-  if (!backdrop || !control.isConnected || !backdrop.contains(control) || backdrop.contains(document.activeElement)) return;
-  control.focus();
-}
-
 export function closeModal(): void {
   document.getElementById('modal')?.remove();
 }

@@ -4,7 +4,7 @@ import { SESSION_LIMIT } from '../model/class-records.js';
 import { dateParts, escapeHtml, examSessions, uid, type Exam, type ExamSession } from '../model/model.js';
 import { isolatedMarkup } from '../model/bidi.js';
 import type { EditorContext } from './manager-types.js';
-import { refocusDialog } from './dialogs.js';
+import { refocusDialog } from './dialog-focus.js';
 import { field, options, pageHead, val } from './form-fields.js';
 import { state } from './manager-state.js';
 

@@ -30,7 +30,7 @@ export function val(form: HTMLFormElement, name: string): string {
   return typeof control?.value === 'string' ? control.value.trim() : '';
 }
 
-const NOT_TYPED = new Set(['button', 'submit', 'reset', 'image', 'file', 'hidden', 'search']);
+const NOT_TYPED: readonly string[] = Object.freeze(['button', 'submit', 'reset', 'image', 'file', 'hidden', 'search']);
 
 /**
  * A control under `root` holds a value other than the one its markup gave it: something typed,
@@ -45,7 +45,7 @@ export function hasTypedValues(root: ParentNode): boolean {
       if (control.multiple ? [...control.options].some((option) => option.selected !== option.defaultSelected) : control.selectedIndex !== Math.max(0, marked)) return true;
     } else if (control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio')) {
       if (control.checked !== control.defaultChecked) return true;
-    } else if (!(control instanceof HTMLInputElement && NOT_TYPED.has(control.type)) && control.value !== control.defaultValue) {
+    } else if (!(control instanceof HTMLInputElement && NOT_TYPED.includes(control.type)) && control.value !== control.defaultValue) {
       return true;
     }
   }

@@ -8,7 +8,7 @@ import { HESTREL_HOME, UNIFIED_ADMIN } from '../portal/deployment.js';
 import type { EditorContext } from './manager-types.js';
 import type { UserView } from './manager-types.js';
 import { pageHead } from './form-fields.js';
-import { refocusDialog } from './dialogs.js';
+import { refocusDialog } from './dialog-focus.js';
 
 export interface TeacherSharingState {
   teachers: ClassTeacher[];

@@ -5,7 +5,8 @@ import { escapeHtml, type ClassSummary, type ManagedClass } from '../model/model
 import { ACTIVE_CLASS } from './active-class.js';
 import { bindNotices, followServer, keepOwnChanges, noticesMarkup, oldDraftOf } from './class-freshness.js';
 import { bindPublish, pollStatus, publish, timerEnd, updateSync } from './delivery.js';
-import { closeModal, confirmAction, openModal, refocusDialog } from './dialogs.js';
+import { refocusDialog } from './dialog-focus.js';
+import { closeModal, confirmAction, openModal } from './dialogs.js';
 import { editorContext, saveRecord } from './editor-context.js';
 import { field, val } from './form-fields.js';
 import { bindStudioShell, studioOverview, studioShell, teacherSections, type QuickAction } from './manager-studio.js';

@@ -5,7 +5,7 @@ import type { ListedUser } from '../model/class-records.js';
 import { escapeHtml } from '../model/model.js';
 import { CLASSROOM_SITE } from '../portal/deployment.js';
 import type { EditorContext } from './manager-types.js';
-import { refocusDialog } from './dialogs.js';
+import { refocusDialog } from './dialog-focus.js';
 import { field, options, pageHead, val } from './form-fields.js';
 import { state } from './manager-state.js';
 import type { UserView } from './manager-types.js';
