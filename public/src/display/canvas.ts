@@ -127,7 +127,7 @@ function canvasMarkup(context: DisplayContext): string {
         <div class="header-date"><p class="date-label" id="display-date"></p><button type="button" class="exam-chip" id="exam-chip" hidden></button></div>
         <div class="header-time"><p class="time-label" id="display-time"></p><p class="connection" id="display-connection"></p></div>
       </header>
-      <main class="display-main" id="display-main">${items.map((item) => section(context, item)).join('')}</main>
+      <div class="display-main" id="display-main">${items.map((item) => section(context, item)).join('')}</div>
       <section class="display-overlay" id="display-overlay" hidden></section>
       ${dockMarkup(Boolean(context.bridge))}
     </div>

@@ -3,14 +3,7 @@
 // written only when what it holds changes, since a class may weigh megabytes.
 import { readLocal, removeLocal, saveLocal } from '../api.js';
 import type { DisplayFeed, Presentation } from '../model/model.js';
-
-const DEVICE_KEY = 'classroom-device';
-const CACHE_KEY = 'classroom-display-cache';
-const CACHE_TIME_KEY = 'classroom-display-cache-time';
-const PICKER_ROUND_PREFIX = 'classroom-picker-round-';
-
-/** The storage key of a class's no-repeat picker round. */
-export const pickerRoundKey = (classId: string) => `${PICKER_ROUND_PREFIX}${classId}`;
+import { CACHE_KEY, CACHE_TIME_KEY, DEVICE_KEY, PICKER_ROUND_PREFIX } from './storage-keys.js';
 
 /** The screen's pairing, stored as plain JSON under `classroom-device`. */
 export interface DeviceBinding {

@@ -2,7 +2,7 @@
 // chosen before its animation starts; the animation only shows it. The picker's no-repeat round is
 // kept per class in browser storage.
 import { readLocal, saveLocal } from '../api.js';
-import { pickerRoundKey } from './display-storage.js';
+import { pickerRoundKey } from './storage-keys.js';
 import type { Student, WeightedEntry } from '../model/model.js';
 import { escapeHtml } from '../model/model.js';
 import { isolatedMarkup } from '../model/bidi.js';
