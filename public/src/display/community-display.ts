@@ -15,7 +15,7 @@ import {
   type RankingRow,
 } from '../model/community-model.js';
 import { dateParts, escapeHtml, type Student } from '../model/model.js';
-import { isolated, isolatedMarkup } from '../model/bidi.js';
+import { isolated, isolatedMarkup, isolatedPartsMarkup } from '../model/bidi.js';
 import { cappedPage, emptyLine, head, pager, type ScreenData } from './view-parts.js';
 
 export interface OverlayResult {
@@ -114,11 +114,6 @@ export function newsPages(items: readonly FeedItem[], capacity: number): NewsPag
   });
 }
 
-/** A line's parts as markup: the typed ones isolated, so no control in them turns the system's words. */
-function partsMarkup(parts: readonly EventPart[]): string {
-  return parts.map((part) => (part.typed ? isolatedMarkup(part.text) : escapeHtml(part.text))).join('');
-}
-
 function newsCard(pages: NewsPage[], index: number, short: boolean): string {
   const { item, pieceParts, part, parts } = pages[index];
   const position = `<span class="news-position">${index + 1} / ${pages.length}</span>`;
@@ -126,7 +121,7 @@ function newsCard(pages: NewsPage[], index: number, short: boolean): string {
   const fresh = item.isNew ? ' <span class="news-new">NEW</span>' : '';
   return `<article class="news-card${short ? ' short' : ''}${item.pinned ? ' pinned' : ''}">
     <p class="news-meta"><span>${meta}</span>${short ? position : ''}</p>
-    <p class="news-text">${partsMarkup(pieceParts)}${fresh}</p>
+    <p class="news-text">${isolatedPartsMarkup(pieceParts)}${fresh}</p>
     ${short ? '' : `<p class="news-foot">${position}</p>`}
   </article>`;
 }
@@ -461,7 +456,7 @@ function newsView(data: ScreenData, date: Date, page: number): OverlayResult {
   const body = item
     ? `<article class="news-detail${item.pinned ? ' pinned' : ''}">
         <p class="news-detail-meta">${escapeHtml(item.day)}${item.pinned ? ' · 置顶' : ''}</p>
-        <p class="news-detail-text">${partsMarkup(eventParts(item))}${item.isNew ? ' <span class="news-new">NEW</span>' : ''}</p>
+        <p class="news-detail-text">${isolatedPartsMarkup(eventParts(item))}${item.isNew ? ' <span class="news-new">NEW</span>' : ''}</p>
       </article>`
     : emptyLine('暂无正在展示的动态');
   return { title: '班级动态', body: `<div class="news-overlay">${body}${pagerIfMany(shown, pages)}</div>` };

@@ -7,7 +7,7 @@ import type { DutyEditorFeed, DeviceDutyUpdate, DutyUnlockGrant, ResolvedDuty } 
 import { addDays } from '../model/dates.js';
 import { PIN } from '../model/duty-model.js';
 import { dateParts, dutyForDate, dutyNames, dutyStudentNames, escapeHtml } from '../model/model.js';
-import { isolatedMarkup } from '../model/bidi.js';
+import { isolatedListMarkup, isolatedMarkup } from '../model/bidi.js';
 import type { DutyAssignment, Student } from '../model/model.js';
 import type { ScreenData } from './view-parts.js';
 import {
@@ -74,7 +74,7 @@ const status = (error: unknown) => (error instanceof ApiError ? error.status : -
 /** A post's names as markup: each name isolated, so a control typed in one never turns the others. */
 function postNames(post: DutyAssignment, roster: unknown): string {
   const names = dutyStudentNames(post, roster);
-  if (names.length) return names.map(isolatedMarkup).join('、');
+  if (names.length) return isolatedListMarkup(names);
   return post.names ? isolatedMarkup(post.names) : '';
 }
 
