@@ -22,7 +22,7 @@ export function toastLift(viewportHeight: number, toastHeight: number, base: num
   return lift;
 }
 
-/** Once per page: places the toast whenever it shows, and again while it shows and the page scrolls or resizes. */
+/** Once per page: places the toast whenever it shows, and again while it shows and the page redraws, scrolls or resizes. */
 export function keepToastClear(): void {
   const line = document.getElementById('toast');
   if (!line) return;
@@ -35,6 +35,9 @@ export function keepToastClear(): void {
     if (lift > base) line.style.setProperty('--toast-lift', `${lift}px`);
   };
   new MutationObserver(place).observe(line, { attributes: true, attributeFilter: ['hidden'], childList: true, characterData: true, subtree: true });
+  // A redraw brings or takes away a save bar while the toast may still show.
+  const app = document.getElementById('app');
+  if (app) new MutationObserver(place).observe(app, { childList: true });
   window.addEventListener('scroll', place, { passive: true });
   window.addEventListener('resize', place);
 }
