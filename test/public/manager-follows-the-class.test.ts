@@ -207,6 +207,25 @@ describe('the manager follows its class', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('counts an editor\'s unsaved section as the page\'s own change, and exports it with the rest', async () => {
+    const classId = await site.createClass('互动班');
+    const page = await managerOn(site, classId, site.admin, PHONE);
+    await openSection(page, '课堂互动');
+    await page.getByLabel('分成几组').fill('6');
+    // Elsewhere in the manager the editor's draft stays; the page's own fields are clean there.
+    await openSection(page, '班级概览');
+    await saveClassData(site, classId, (data) => data.notices.push({ ...noticeOf(3), title: '别处的通知' }));
+    await nextPoll(page);
+    const line = notices(page);
+    await line.getByText('班级已在其他设备或课堂大屏上更新，此页还有你未保存的修改。请先导出修改，再读取最新版本。').waitFor();
+    const download = page.waitForEvent('download');
+    await line.getByRole('button', { name: '导出我的修改' }).click();
+    const exported = JSON.parse(readFileSync((await (await download).path())!, 'utf8'));
+    assert.equal(exported.data.interactions.grouping.count, 6);
+    assert.equal(exported.revision, (await site.classRecord(classId)).revision - 1, 'the revision the edit started from');
+    await page.context().close();
+  });
+
   it('names a stored draft of an older revision with its time; it can be exported, and dropped after asking', async () => {
     const classId = await site.createClass('旧草稿班');
     const record = await site.classRecord(classId);
