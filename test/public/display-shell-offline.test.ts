@@ -33,11 +33,12 @@ function storedKeys(stored: Record<string, string>): Set<string> {
 
 const connection = (page: Page) => page.locator('#display-connection');
 
-async function until(check: () => boolean, what: string, timeout = 5000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
+/** Moves the page's paused clock 100 ms at a time, with a real pause for the network, until `check` holds. */
+async function steps(page: Page, check: () => boolean, what: string, limit = 60): Promise<void> {
+  for (let step = 0; !check(); step += 1) {
+    if (step >= limit) throw new Error(`timed out waiting for ${what}`);
+    await page.clock.runFor(100);
+    await new Promise((done) => setTimeout(done, 40));
   }
 }
 const OFFLINE_LINE = /^离线 · 缓存 \d\d:\d\d$/;
@@ -133,14 +134,15 @@ describe('display shell start-up', { skip: pageSuiteSkip, concurrency: true }, (
       await page.route((url) => url.pathname === path, () => {
         asked += 1;
       });
-      await page.clock.runFor(2500);
-      await until(() => asked === 1, 'the unanswered request');
-      await page.clock.runFor(14000);
+      // The page's clock moves only when told, in steps of 100 ms until the request leaves.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+      await steps(page, () => asked === 1, 'the unanswered request');
+      await page.clock.runFor(14500);
       assert.equal(await connection(page).textContent(), '已同步', 'the screen waits for its answer up to 15 s');
       assert.equal(asked, 1, 'no other poll runs meanwhile');
-      await page.clock.runFor(3500);
-      assert.match(await connection(page).textContent() ?? '', OFFLINE_LINE);
-      await until(() => asked === 2, 'the next poll');
+      await page.clock.runFor(1000);
+      await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor();
+      await steps(page, () => asked === 2, 'the next poll');
       await page.unrouteAll({ behavior: 'ignoreErrors' });
       await page.clock.runFor(17000);
       await connection(page).getByText('已同步').waitFor();
