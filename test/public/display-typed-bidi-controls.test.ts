@@ -35,7 +35,7 @@ describe('typed bidirectional controls on the screen', { skip: pageSuiteSkip }, 
     await changeClass(site, classId, (data) => {
       data.students = [{ id: 's1', name: STUDENT }];
       data.exams = [{ id: 'e1', name: EXAM, date: addDays(today, 3), enabled: true, startTime: '', leadDays: 14, sessions: [] }];
-      data.notices = [{ id: 'n1', title: NOTICE, text: '请按时到校。', startDate: today, endDate: addDays(today, 2), priority: 'urgent' }];
+      data.notices = [{ id: 'n1', title: NOTICE, text: '请按时到校，带齐考试用品。'.repeat(12), startDate: today, endDate: addDays(today, 2), priority: 'urgent' }];
     });
     await communityCommand(site, classId, { action: 'settings', quietKinds: [] });
     await communityCommand(site, classId, { action: 'score', studentIds: ['s1'], delta: 5, text: '作业认真', published: true });
@@ -45,7 +45,7 @@ describe('typed bidirectional controls on the screen', { skip: pageSuiteSkip }, 
     await site?.close();
   });
 
-  it('keeps the class news line, the exam chip and the notice title in their order, the values as stored', async () => {
+  it('keeps the class news line, the exam chip and the notice titles in their order, the values as stored', async () => {
     // tsx names the helpers inside the measuring functions with a helper the page lacks.
     const page = await pairedDisplay(site, classId, { beforeOpen: (opened) => opened.addInitScript('globalThis.__name = (target) => target;') });
 
@@ -77,6 +77,13 @@ describe('typed bidirectional controls on the screen', { skip: pageSuiteSkip }, 
     await line.waitFor();
     assert.equal(await line.locator('.notice-title').textContent(), NOTICE);
     assert.ok(increasing(await childLefts(line)), '"重要" stays before the title');
+
+    // The notices overlay: a later chunk's "（续）" stays after the typed title.
+    await page.locator('.widget-notices [data-open="notices"]').click();
+    const continued = page.locator('.list-entry-title').nth(1);
+    await continued.waitFor();
+    assert.equal(await continued.textContent(), `${NOTICE}（续）`);
+    assert.ok(increasing(await childLefts(continued)), 'the title, then "（续）"');
 
     const record = await site.classRecord(classId);
     assert.deepEqual([record.data.students[0].name, record.data.exams[0].name, record.data.notices[0].title], [STUDENT, EXAM, NOTICE]);

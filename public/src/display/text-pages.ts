@@ -1,6 +1,7 @@
 // Paging of long texts in the overlays: question text by measured width, list entries by code
 // points and lines. Pure apart from the default measurer, which draws on an off-screen canvas.
 import { escapeHtml } from '../model/model.js';
+import { isolatedMarkup } from '../model/bidi.js';
 import { cappedPage, emptyLine, pager } from './view-parts.js';
 
 /** Width in px of a text set in the display's font at `size` px. */
@@ -93,12 +94,19 @@ export function splitText(text: string, max = LIST_CHUNK_CHARS, lines = LIST_CHU
 export interface ListEntry {
   title: string;
   text: string;
+  /** On a later chunk: the entry's own title, which `title` carries with "（续）". */
+  continues?: string;
 }
 
 /** Every entry cut into chunks; the second and later chunks carry the title with "（续）". */
 export function listEntries(entries: ListEntry[]): ListEntry[] {
   return entries.flatMap((entry) =>
-    splitText(entry.text).map((text, index) => ({ title: index > 0 ? `${entry.title}（续）` : entry.title, text })));
+    splitText(entry.text).map((text, index) => (index > 0 ? { title: `${entry.title}（续）`, text, continues: entry.title } : { title: entry.title, text })));
+}
+
+/** A chunk's title as markup: the typed title isolated from the "（续）" after it. */
+function titleMarkup(entry: ListEntry): string {
+  return entry.continues === undefined ? isolatedMarkup(entry.title) : `${isolatedMarkup(entry.continues)}（续）`;
 }
 
 /** A paged list body: two chunks a page at list page `page` (capped), or the empty text. */
@@ -108,7 +116,7 @@ export function listView(entries: ListEntry[], empty: string, page: number): str
   const pages = Math.ceil(chunks.length / LIST_ENTRIES_PER_PAGE);
   const shown = cappedPage(page, pages);
   const items = chunks.slice(shown * LIST_ENTRIES_PER_PAGE, (shown + 1) * LIST_ENTRIES_PER_PAGE).map((entry) => `<li class="list-entry">
-      ${entry.title ? `<h3 class="list-entry-title">${escapeHtml(entry.title)}</h3>` : ''}
+      ${entry.title ? `<h3 class="list-entry-title">${titleMarkup(entry)}</h3>` : ''}
       <p class="list-entry-text">${escapeHtml(entry.text)}</p>
     </li>`).join('');
   return `<ol class="list-view">${items}</ol>${pages > 1 ? pager('list', shown, pages) : ''}`;
