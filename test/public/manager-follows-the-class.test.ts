@@ -130,7 +130,9 @@ describe('the manager follows its class', { skip: pageSuiteSkip }, () => {
     await nextPoll(phone);
     await phone.getByText('另一台电脑的通知').waitFor();
     assert.equal(await phone.getByRole('button', { name: '通知', exact: true }).getAttribute('aria-pressed'), 'true', 'the tab is kept');
-    assert.equal(await phone.evaluate(() => window.scrollY), 600, 'the scroll position is kept');
+    // Kept where the teacher was (the browser's scroll anchoring may move it by the row that came in above).
+    const top = await phone.evaluate(() => window.scrollY);
+    assert.ok(Math.abs(top - 600) < 100, `the scroll position is kept: ${top}`);
     assert.equal(await badge(phone).textContent(), `版本 ${latest} · 全部已接收`);
     assert.equal(await notices(phone).textContent(), '', 'nothing to say when nothing of the page was lost');
     assert.equal(await phone.getByRole('dialog').count(), 0);
@@ -237,7 +239,7 @@ describe('the manager follows its class', { skip: pageSuiteSkip }, () => {
     await page.reload();
     await ready(page);
     const line = notices(page);
-    await line.getByText('此浏览器还保留着 12月20日 08:15 未能同步的修改。它基于较早的班级版本，不会自动同步，可以导出保存或丢弃。').waitFor();
+    await line.getByText('此浏览器还保留着 12月20日 08:15 未能同步的修改。它基于较早的班级版本，不会自动同步，下次保存班级时将被删除；可以先导出保存，或丢弃。').waitFor();
     assert.equal(await page.getByRole('button', { name: '同步修改' }).count(), 0, 'the rule stays: an older draft is not taken up');
     const download = page.waitForEvent('download');
     await line.getByRole('button', { name: '导出这些修改' }).click();
@@ -249,6 +251,26 @@ describe('the manager follows its class', { skip: pageSuiteSkip }, () => {
     await line.getByRole('button', { name: '丢弃' }).click();
     await ask.getByRole('button', { name: '确认' }).click();
     await page.waitForFunction(() => document.getElementById('class-notices')?.textContent === '');
+    assert.equal(await storedDraft(page, key), null);
+    await page.context().close();
+  });
+
+  it('drops the older draft at the next successful save, as the line says', async () => {
+    const classId = await site.createClass('保存即删班');
+    const record = await site.classRecord(classId);
+    await saveClassData(site, classId, () => {});
+    const page = await managerOn(site, classId);
+    const key = draftKey(site.admin.user.id, classId);
+    await page.evaluate(([name, value]) => localStorage.setItem(name, value), [key, JSON.stringify({ ...record, name: '旧的修改' })]);
+    await page.reload();
+    await ready(page);
+    await notices(page).getByText(/^此浏览器还保留着一份未能同步的修改。/).waitFor();
+    await page.getByRole('button', { name: '布置作业' }).click();
+    await page.getByRole('dialog').getByLabel('科目').fill('英语');
+    await page.getByRole('dialog').getByLabel('作业内容').fill('背单词');
+    await page.getByRole('dialog').getByRole('button', { name: '保存内容' }).click();
+    await toastSays(page, '已保存，等待课堂设备接收。');
+    assert.equal(await notices(page).textContent(), '');
     assert.equal(await storedDraft(page, key), null);
     await page.context().close();
   });

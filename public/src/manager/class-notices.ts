@@ -40,7 +40,7 @@ export function classNoticesMarkup(notices: ClassNotices): string {
     const time = draftTime(notices.oldDraft.savedAt);
     lines.push(
       `<div class="class-notice"><p>${escapeHtml(
-        `此浏览器还保留着${time ? ` ${time} ` : '一份'}未能同步的修改。它基于较早的班级版本，不会自动同步，可以导出保存或丢弃。`,
+        `此浏览器还保留着${time ? ` ${time} ` : '一份'}未能同步的修改。它基于较早的班级版本，不会自动同步，下次保存班级时将被删除；可以先导出保存，或丢弃。`,
       )}</p><div class="class-notice-actions">${button('export-old', '导出这些修改')}${button('discard-old', '丢弃')}</div></div>`,
     );
   }

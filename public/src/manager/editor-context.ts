@@ -96,6 +96,8 @@ export async function saveRecord(next: ManagedClass | ClassDraft): Promise<boole
       state.pending = false;
       state.offline = false;
       shell.unstored = false;
+      // The stored draft just went: an older one named in the frame is gone with it.
+      shell.oldDraft = null;
       actions.render();
       toast('已保存，等待课堂设备接收。');
     }
