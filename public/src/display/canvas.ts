@@ -119,7 +119,7 @@ function canvasMarkup(context: DisplayContext): string {
   return `<div class="display-viewport">
     <div class="display-canvas" id="display-canvas" data-theme="${escapeHtml(themeId(record.data.theme))}">
       <div class="theme-art" aria-hidden="true"><span class="art art-1"></span><span class="art art-2"></span><span class="art art-3"></span><span class="art art-4"></span></div>
-      <header class="display-header">
+      <header class="display-header display-head">
         <div class="brand">
           <img class="brand-icon" src="/icon.svg" width="64" height="64" alt="">
           <div class="brand-text"><h1 class="brand-name">Tavelin</h1><p class="class-name" title="${escapeHtml(record.name)}">${escapeHtml(record.name)}</p></div>

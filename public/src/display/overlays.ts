@@ -118,14 +118,14 @@ function questionView(state: DisplayState): ViewParts {
   const page = state.questionPage;
   const answerBlock = answer === null
     ? ''
-    : `<div class="answer-block"><span class="answer-label">参考答案：</span><p class="answer-text">${escapeHtml(answerPages[cappedPage(page, answerPages.length)])}</p></div>`;
+    : `<div class="answer-block answer"><span class="answer-label">参考答案：</span><p class="answer-text">${escapeHtml(answerPages[cappedPage(page, answerPages.length)])}</p></div>`;
   return {
     title,
     body: `<div class="question-view">
-      <p class="question-text">${escapeHtml(textPages[cappedPage(page, textPages.length)])}</p>
+      <p class="question-text question">${escapeHtml(textPages[cappedPage(page, textPages.length)])}</p>
       ${answerBlock}
       ${pages > 1 ? pager('question', cappedPage(page, pages), pages) : ''}
-      <p class="question-note">${answer === null ? '答案由老师在管理端揭晓' : '答案已由老师揭晓'}</p>
+      <p class="question-note display-status-note">${answer === null ? '答案由老师在管理端揭晓' : '答案已由老师揭晓'}</p>
     </div>`,
   };
 }
@@ -316,7 +316,7 @@ export function renderOverlay(context: DisplayContext): void {
       ${parts.actions ? `<div class="overlay-actions">${parts.actions}</div>` : ''}
       <button type="button" class="overlay-close" id="close-overlay">${exam ? '返回本机桌面' : '返回桌面'}</button>
     </header>
-    <div class="overlay-body" data-view="${escapeHtml(state.view)}">${parts.body}</div>
+    <div class="overlay-body display-overlay-body" data-view="${escapeHtml(state.view)}">${parts.body}</div>
     ${exam ? '<p class="exam-mode-line">考试模式 · 普通通知暂不打扰</p>' : ''}`;
   bindOverlay(context);
   context.tick();

@@ -16,7 +16,7 @@ export function pairScreen(context: DisplayContext, message = ''): void {
   const settings = context.bridge?.openSettings
     ? '<button type="button" class="pair-client-settings" data-client-settings>Windows 客户端设置</button>'
     : '';
-  appRoot().innerHTML = `<div class="pair-screen">
+  appRoot().innerHTML = `<div class="pair-screen display-pair">
   <section class="pair-card" aria-labelledby="pair-title">
     <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
     <h1 id="pair-title" class="pair-title">连接你的教室</h1>
@@ -88,7 +88,7 @@ function bindClientSettings(context: DisplayContext): void {
 /** Replaces the page by the reconnect screen (bound, but nothing to show yet). */
 export function pairReconnect(context: DisplayContext): void {
   const settings = context.bridge?.openSettings ? '<button type="button" data-client-settings>客户端设置</button>' : '';
-  appRoot().innerHTML = `<div class="pair-screen">
+  appRoot().innerHTML = `<div class="pair-screen display-pair">
   <section class="pair-card reconnect-card" aria-labelledby="reconnect-title">
     <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
     <h1 id="reconnect-title" class="pair-title">暂时无法连接班级</h1>
