@@ -60,6 +60,11 @@ export interface SectionView {
   bind?(ctx: EditorContext): void;
   /** The edit that would save the section's unsaved draft for the context's user and class; null when it has none. */
   unsaved?(ctx: EditorContext): Edit | null;
+  /**
+   * Brings the drawn section up to the record in place, drawing again only what changed; answers
+   * the elements it drew, for the page-wide hooks, or null when the section must be drawn whole.
+   */
+  refresh?(ctx: EditorContext): HTMLElement[] | null;
 }
 
 export type SectionViews = Partial<Record<Exclude<SectionId, 'overview'>, SectionView>>;

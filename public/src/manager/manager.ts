@@ -19,7 +19,7 @@ import {
   state,
   unstoredChanges,
 } from './manager-state.js';
-import type { ClassDraft, EditorContext, SectionId, UserView } from './manager-types.js';
+import type { ClassDraft, EditorContext, SectionId, SectionView, UserView } from './manager-types.js';
 import { MODULE_DIALOGS, PAGE_HOOKS, SECTION_VIEWS } from './sections.js';
 import { keepToastClear } from './toast-clearance.js';
 
@@ -287,10 +287,13 @@ function render(): void {
         `<section class="card empty-class"><h1>添加第一个班级</h1>` +
         `<p class="muted">班级内容和大屏设备独立管理。先建班级，再添加课表、作业和教室设备。</p>${action}</section>`,
     });
+    drawnFrame = '';
     bindShell(root);
     return;
   }
   const view = state.section === 'overview' ? undefined : SECTION_VIEWS[state.section];
+  const frameMarkup = studioShell({ ...frame, content: '' });
+  if (refreshedInPlace(view, frameMarkup)) return;
   const content = view
     ? view.render(editorContext(), state.user)
     : studioOverview({
@@ -302,9 +305,23 @@ function render(): void {
         quick: quickActions(),
       });
   root.innerHTML = studioShell({ ...frame, content });
+  drawnFrame = frameMarkup;
   bindShell(root);
   bindPage(root, view?.bind);
   updateSync();
+}
+
+/** The frame last drawn around a section; a redraw that keeps it may bring the section up in place. */
+let drawnFrame = '';
+
+/** Brings the open section up to the record in place (a save of one entry redraws that entry); false when it must be drawn whole. */
+function refreshedInPlace(view: SectionView | undefined, frameMarkup: string): boolean {
+  if (!view?.refresh || frameMarkup !== drawnFrame) return false;
+  const fresh = view.refresh(editorContext());
+  if (!fresh) return false;
+  for (const node of fresh) bindPublish(node);
+  updateSync();
+  return true;
 }
 
 /** Opens a section at its top, with the focus on the workspace so keyboard users start there. */

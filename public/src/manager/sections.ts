@@ -13,7 +13,7 @@ import { renderLayout, bindLayout as bindLayoutV2, unsavedLayout } from './manag
 import { bindResources, renderResources } from './manager-resources.js';
 import { renderSchedule, bindSchedule as bindScheduleV2, unsavedSchedule } from './manager-schedule.js';
 import { bindThemes, renderThemes } from './manager-themes.js';
-import { bindTeachingContent, content, contentEditor } from './content-page.js';
+import { bindTeachingContent, content, contentEditor, refreshContent } from './content-page.js';
 import { bindDevices, devices, renderDevicesStatus } from './devices-page.js';
 import { bindSettings, settings } from './class-settings.js';
 import { bindAddUser, bindUsers, renderUsers } from './teacher-accounts.js';
@@ -22,7 +22,7 @@ import { clearPairing, stopPairing } from './manager-pairing.js';
 
 export const SECTION_VIEWS: SectionViews = {
   community: { render: renderCommunity, bind: bindCommunity },
-  content: { render: content },
+  content: { render: content, refresh: refreshContent },
   devices: { render: devices, bind: bindDevices },
   duty: { render: renderDuty, bind: bindVisualDuty, unsaved: unsavedDuty },
   exams: { render: exams, bind: bindExams },
