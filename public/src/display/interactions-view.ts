@@ -322,15 +322,29 @@ const point = (angle: number, radius: number) => {
 };
 
 /**
- * The turn of a label whose sector's middle lies at `middle` degrees (0 at the top, clockwise): along
- * the sector, and turned a further 180° on the lower half, where it would read upside down.
+ * The turn of a label whose sector's middle lies at `middle` degrees (0 at the top, clockwise) on a
+ * disc turned by `rotation`: along the sector, and a further 180° where the turned disc carries it
+ * onto the screen's lower half, on which it would read upside down.
  */
-export function labelTurn(middle: number): number {
+export function labelTurn(middle: number, rotation = 0): number {
   const angle = ((middle % 360) + 360) % 360;
-  return Number((angle > 90 && angle < 270 ? angle - 180 : angle).toFixed(3));
+  const shown = (((angle + rotation) % 360) + 360) % 360;
+  return Number((shown > 90 && shown < 270 ? angle - 180 : angle).toFixed(3));
 }
 
-function sectorShape(sector: WheelSector, index: number): string {
+const labelTransform = (middle: number, x: number, y: number, rotation: number) => `rotate(${labelTurn(middle, rotation)} ${x} ${y})`;
+
+/** Turns every label of the drawn wheel upright for the disc's rotation at rest. */
+function turnLabels(disc: HTMLElement, rotation: number): void {
+  for (const label of disc.querySelectorAll<SVGTextElement>('.wheel-label')) {
+    const middle = Number(label.dataset.middle);
+    const x = Number(label.getAttribute('x'));
+    const y = Number(label.getAttribute('y'));
+    if (Number.isFinite(middle)) label.setAttribute('transform', labelTransform(middle, x, y, rotation));
+  }
+}
+
+function sectorShape(sector: WheelSector, index: number, rotation: number): string {
   const colour = PALETTE[index % PALETTE.length];
   const span = sector.end - sector.start;
   const shape =
@@ -346,7 +360,7 @@ function sectorShape(sector: WheelSector, index: number): string {
   const [x, y] = point(middle, 190);
   const label = chars(sector.label) > 5 ? `${[...sector.label].slice(0, 5).join('')}…` : sector.label;
   const fill = index % 2 === 0 ? LIGHT_LABEL : DARK_LABEL;
-  return `${shape}<text class="wheel-label" x="${x}" y="${y}" fill="${fill}" text-anchor="middle" dominant-baseline="central" transform="rotate(${labelTurn(middle)} ${x} ${y})">${escapeHtml(label)}</text>`;
+  return `${shape}<text class="wheel-label" x="${x}" y="${y}" fill="${fill}" text-anchor="middle" dominant-baseline="central" data-middle="${Number(middle.toFixed(3))}" transform="${labelTransform(middle, x, y, rotation)}">${escapeHtml(label)}</text>`;
 }
 
 function wheelDrawing(sectors: WheelSector[]): string {
@@ -355,7 +369,7 @@ function wheelDrawing(sectors: WheelSector[]): string {
     <div id="wheel-disc" class="wheel-disc">
       <svg id="wheel-svg" class="wheel-svg" viewBox="0 0 600 600" role="img" aria-label="抽取转盘，扇区大小对应抽取权重">
         <circle cx="300" cy="300" r="292" class="wheel-rim"/>
-        ${sectors.map(sectorShape).join('')}
+        ${sectors.map((sector, index) => sectorShape(sector, index, view.rotation)).join('')}
       </svg>
     </div>
     <div class="wheel-hub" aria-hidden="true"><span>幸运</span></div>
@@ -512,6 +526,7 @@ function startSpin(): void {
       if (operation !== view.operation || !disc.isConnected) return;
       view.rotation = target;
       disc.style.transform = rotate(target);
+      turnLabels(disc, target);
       animation.cancel();
       view.animation = null;
       view.running = false;
