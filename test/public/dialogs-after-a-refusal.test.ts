@@ -21,6 +21,8 @@ import {
   type Site,
 } from '../support/pages.js';
 
+const tooOften = { status: 429, contentType: 'application/json', body: JSON.stringify({ error: '请求过于频繁，请稍后重试', code: 'RATE_LIMITED' }) };
+
 const focusInDialog = (page: Page) => page.evaluate(() => Boolean(document.getElementById('modal')?.contains(document.activeElement)));
 
 /** After a refusal: the focus is in the dialog, Tab and Shift+Tab stay in it, a backdrop click keeps Escape working. */
@@ -57,7 +59,8 @@ describe('dialogs after a refused save', { skip: pageSuiteSkip }, () => {
     await site?.close();
   });
 
-  const cases: Array<{ label: string; section: string; open: (page: Page) => Promise<void>; submit: string; refusal: string }> = [
+  // `refuse` answers the save with a refusal where the real server would take it.
+  const cases: Array<{ label: string; section: string; open: (page: Page) => Promise<void>; submit: string; refusal: string; refuse?: (page: Page) => Promise<void> }> = [
     {
       label: 'the exam dialog',
       section: '考试安排',
@@ -80,16 +83,43 @@ describe('dialogs after a refused save', { skip: pageSuiteSkip }, () => {
       submit: '保存账号',
       refusal: '账号已存在',
     },
+    {
+      label: 'a dialog that brings no refocus of its own (the dorm dialog)',
+      section: '学生与积分',
+      async open(page) {
+        await page.getByRole('button', { name: '新增宿舍' }).click();
+        await page.getByLabel('宿舍名称').fill('男生 301 宿舍');
+      },
+      submit: '保存宿舍',
+      refusal: '请求过于频繁，请稍后重试',
+      refuse: async (page) => {
+        await page.route(`**/api/classes/${classId}/community`, (route) => route.fulfill(tooOften));
+      },
+    },
+    {
+      label: 'the folder dialog of the resource centre',
+      section: '资源中心',
+      async open(page) {
+        await page.getByRole('button', { name: '新建文件夹' }).click();
+        await page.getByRole('dialog').getByLabel('文件夹名称').fill('第一单元');
+      },
+      submit: '保存',
+      refusal: '请求过于频繁，请稍后重试',
+      refuse: async (page) => {
+        await page.route(`**/api/classes/${classId}/resources/folders`, (route) => route.fulfill(tooOften));
+      },
+    },
   ];
-  for (const { label, section, open, submit, refusal } of cases) {
+  for (const { label, section, open, submit, refusal, refuse } of cases) {
     it(`keeps the keyboard in ${label}`, async () => {
       const page = await managerPage(site, site.admin, LAPTOP);
+      await refuse?.(page);
       await chooseClass(page, classId);
       await openSection(page, section);
       await open(page);
       await page.getByRole('dialog').getByRole('button', { name: submit }).click();
-      await toastSays(page, refusal);
       await page.getByRole('dialog').getByRole('button', { name: submit, disabled: false }).waitFor();
+      await page.getByText(refusal).first().waitFor();
       await keyboardStaysInDialog(page);
       await page.context().close();
     });
@@ -121,6 +151,34 @@ describe('dialogs after a refused save', { skip: pageSuiteSkip }, () => {
     assert.equal(await page.getByRole('dialog', { name: '添加考试安排' }).count(), 1, 'the second dialog stays');
     assert.equal(await page.getByLabel('考试名称').inputValue(), '第二场');
     assert.deepEqual((await site.classRecord(classId)).data.exams.map((exam: { name: string }) => exam.name), ['正在展示的考试', '第一场']);
+    await page.context().close();
+  });
+
+  it('closes only its own dorm dialog when a late command answers', async () => {
+    const page = await managerPage(site, site.admin, LAPTOP);
+    await chooseClass(page, classId);
+    await openSection(page, '学生与积分');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**/api/classes/${classId}/community`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '新增宿舍' }).click();
+    await page.getByLabel('宿舍名称').fill('男生 302 宿舍');
+    await page.getByRole('dialog').getByRole('button', { name: '保存宿舍' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '新增宿舍' }).click();
+    await page.getByLabel('宿舍名称').fill('女生 201 宿舍');
+    const answered = page.waitForResponse((reply) => reply.url().endsWith('/community'));
+    release();
+    await answered;
+    await toastSays(page, '已保存，课堂设备将在同步后更新。');
+    assert.equal(await page.getByRole('dialog', { name: '新增宿舍' }).count(), 1, 'the second dialog stays');
+    assert.equal(await page.getByLabel('宿舍名称').inputValue(), '女生 201 宿舍');
+    assert.deepEqual((await site.classRecord(classId)).data.community.dorms.map((dorm: { name: string }) => dorm.name), ['男生 302 宿舍']);
     await page.context().close();
   });
 });

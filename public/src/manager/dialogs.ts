@@ -43,6 +43,24 @@ function trapKeys(event: KeyboardEvent): void {
 }
 
 let keysWatched = false;
+let refusalWatch: MutationObserver | undefined;
+
+/**
+ * A save that disables its dialog's focused control drops the focus on the body; when the refusal
+ * enables that control again, it takes the focus back, so every dialog keeps the keyboard without
+ * its own call. A focus that is still or again inside the dialog stays where it is.
+ */
+function watchRefusals(backdrop: HTMLElement): void {
+  let last: HTMLElement | null = null;
+  backdrop.addEventListener('focusin', (event) => {
+    last = event.target as HTMLElement;
+  });
+  refusalWatch = new MutationObserver(() => {
+    if (!last || !last.isConnected || (last as HTMLButtonElement).disabled || backdrop.contains(document.activeElement)) return;
+    last.focus();
+  });
+  refusalWatch.observe(backdrop, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
+}
 
 /** Opens the dialog, replacing any open one. The title is text; the body is markup the caller escaped. */
 export function openModal(title: string, body: string): void {
@@ -62,10 +80,13 @@ export function openModal(title: string, body: string): void {
     keysWatched = true;
     document.addEventListener('keydown', trapKeys);
   }
+  watchRefusals(backdrop);
   dialog.querySelector<HTMLElement>('input, textarea, select, button')?.focus();
 }
 
 export function closeModal(): void {
+  refusalWatch?.disconnect();
+  refusalWatch = undefined;
   document.getElementById('modal')?.remove();
 }
 

@@ -355,6 +355,11 @@ function bindPublication(root: ParentNode): void {
   }
 }
 
+/** Closes the dialog of `form` only: the teacher may have closed it while its save ran and opened another. */
+function closeOwn(ctx: EditorContext, form: HTMLFormElement): void {
+  if (form.isConnected) ctx.closeModal();
+}
+
 function onSubmit(form: HTMLFormElement | null, handler: (form: HTMLFormElement) => void): void {
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -464,7 +469,7 @@ function openProfile(ctx: EditorContext, studentId: string): void {
       roles,
       honors,
     };
-    if (await send(body, submitButton(form))) ctx.closeModal();
+    if (await send(body, submitButton(form))) closeOwn(ctx, form);
   });
 }
 
@@ -492,7 +497,7 @@ function openDorm(ctx: EditorContext, existing?: Dorm): void {
   onSubmit(form, async (shown) => {
     const archived = (shown.elements.namedItem('archived') as HTMLInputElement).checked;
     const body = { action: 'dorm', dormId, name: formValue(shown, 'name'), archived, memberIds: ticked(shown, 'studentIds') };
-    if (await send(body, submitButton(shown))) ctx.closeModal();
+    if (await send(body, submitButton(shown))) closeOwn(ctx, shown);
   });
 }
 
@@ -509,7 +514,7 @@ function openExpiry(ctx: EditorContext, event: Event): void {
   bindPublication(form);
   onSubmit(form, async () => {
     const body = { ...publicationOf(form, false), text: '', action: 'event', eventId: event.id, operation: 'expiry' };
-    if (await send(body, submitButton(form))) ctx.closeModal();
+    if (await send(body, submitButton(form))) closeOwn(ctx, form);
   });
 }
 

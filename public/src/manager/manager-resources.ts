@@ -128,7 +128,8 @@ async function submitName(page: ResourcePage, form: HTMLFormElement, parentId: s
     if (item) await api(`${page.base}/${encodeURIComponent(item.id)}`, { method: 'PATCH', body: { name } });
     else await api(`${page.base}/folders`, { method: 'POST', body: { name, parentId: parentId || null } });
     if (current(page)) {
-      page.ctx.closeModal();
+      // Only this dialog: another may have taken its place while the request ran.
+      if (form.isConnected) page.ctx.closeModal();
       load(page);
     }
   } catch (error) {
