@@ -275,6 +275,69 @@ describe('the manager follows its class', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('lets a later draft of this page replace the older one the line named, and never drops it through that line', async () => {
+    const classId = await site.createClass('新旧草稿班');
+    const record = await site.classRecord(classId);
+    await saveClassData(site, classId, () => {});
+    const page = await managerOn(site, classId);
+    const key = draftKey(site.admin.user.id, classId);
+    await page.evaluate(([name, value]) => localStorage.setItem(name, value), [key, JSON.stringify({ ...record, name: '旧的修改', savedAt: '2026-12-20T00:15:00.000Z' })]);
+    await page.reload();
+    await ready(page);
+    const line = notices(page).getByText(/^此浏览器还保留着/);
+    const homework = async (subject: string) => {
+      await page.getByRole('button', { name: '布置作业' }).click();
+      await page.getByRole('dialog').getByLabel('科目').fill(subject);
+      await page.getByRole('dialog').getByLabel('作业内容').fill('背单词');
+      await page.getByRole('dialog').getByRole('button', { name: '保存内容' }).click();
+    };
+    const storedSubjects = async () => (await storedDraft(page, key))?.data.homework.map((item: { subject: string }) => item.subject);
+
+    // A conflict stores this page's edit under the key: the line, still drawn, no longer drops anything.
+    await line.waitFor();
+    await saveClassData(site, classId, () => {});
+    await homework('英语');
+    await page.getByRole('dialog', { name: '发现更新的版本' }).waitFor();
+    await page.keyboard.press('Escape');
+    await notices(page).getByRole('button', { name: '丢弃' }).click();
+    assert.equal(await page.getByRole('dialog').count(), 0, 'nothing to ask: the draft named is gone');
+    assert.equal(await line.count(), 0);
+    assert.deepEqual(await storedSubjects(), ['英语'], 'the conflicting edit stays stored');
+
+    // An offline save replaces the older draft with the one the page now shows: the line goes with it.
+    await page.evaluate(([name, value]) => localStorage.setItem(name, value), [key, JSON.stringify({ ...record, name: '旧的修改', savedAt: '2026-12-20T00:15:00.000Z' })]);
+    await page.reload();
+    await ready(page);
+    await line.waitFor();
+    await page.context().setOffline(true);
+    await homework('数学');
+    await toastSays(page, '当前离线，修改已保留在此浏览器；联网后点击“同步修改”。');
+    assert.equal(await line.count(), 0, 'the line named a draft that is no longer stored');
+    assert.deepEqual(await storedSubjects(), ['数学']);
+    await page.context().close();
+  });
+
+  it('waits while the teacher types in a search box, and reads the class once the field is left', async () => {
+    const classId = await site.createClass('搜索班');
+    await saveClassData(site, classId, (data) => {
+      data.students = [{ id: 's1', name: '张三', group: '' }];
+    });
+    const page = await managerOn(site, classId);
+    await openSection(page, '值日安排');
+    const search = page.locator('#duty-search');
+    await search.pressSequentially('张');
+    await saveClassData(site, classId, (data) => data.notices.push({ ...noticeOf(4), title: '别处的通知' }));
+    await nextPoll(page);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'duty-search', 'the field keeps the caret');
+    assert.equal(await search.inputValue(), '张');
+    assert.equal(await badge(page).textContent(), '班级已在别处更新');
+    await search.evaluate((field: HTMLElement) => field.blur());
+    await nextPoll(page);
+    assert.notEqual(await badge(page).textContent(), '班级已在别处更新', 'read once the field is left');
+    assert.equal(await notices(page).textContent(), '');
+    await page.context().close();
+  });
+
   it('sends "同步修改" once however often it is pressed, with the button off until the save settles', async () => {
     const classId = await site.createClass('双击班');
     const page = await managerOn(site, classId);

@@ -64,6 +64,14 @@ export function oldDraftOf(userId: string, loaded: ManagedClass): { savedAt?: st
   return typeof draft.savedAt === 'string' ? { savedAt: draft.savedAt } : {};
 }
 
+const NOT_TEXT: readonly string[] = Object.freeze(['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'range', 'color', 'hidden']);
+
+/** The focus is in a control that takes typing. */
+function typingIn(active: Element | null): boolean {
+  if (active instanceof HTMLInputElement) return !NOT_TEXT.includes(active.type);
+  return active instanceof HTMLTextAreaElement || (active instanceof HTMLElement && active.isContentEditable);
+}
+
 /** After a status poll: follows a newer revision on the server. */
 export function followServer(views: SectionViews): void {
   const record = state.record;
@@ -79,6 +87,9 @@ export function followServer(views: SectionViews): void {
   }
   // A dialog without typed values is left to be read by the teacher; the next poll after it closes reloads.
   if (document.getElementById('modal')) return;
+  // Nor is a field taken from under the caret: a search box or a field that an input method is
+  // filling would lose its focus and composition. The next poll after it loses the focus reloads.
+  if (typingIn(document.activeElement)) return;
   void reloadQuietly(record.id);
 }
 
@@ -108,18 +119,38 @@ function exportChanges(views: SectionViews): void {
   if (draft) downloadJson(draft, `未同步修改-${today()}.json`);
 }
 
-function exportOldDraft(): void {
-  const draft = state.user && state.record ? readLocal(draftKey(state.user.id, state.record.id)) : null;
-  if (draft) downloadJson(draft, `未同步修改-${today()}.json`);
+/**
+ * The older draft the line names, while it is still the one stored: a later offline save or conflict
+ * of this page stores its own draft under the same key, and that one is never the line's to drop.
+ */
+function namedOldDraft(): { key: string; draft: ClassDraft } | null {
+  if (!state.user || !state.record || !shell.oldDraft) return null;
+  const key = draftKey(state.user.id, state.record.id);
+  const draft = readLocal<ClassDraft>(key);
+  if (!isRecord(draft) || draft.savedAt !== shell.oldDraft.savedAt) return null;
+  if (state.pending && draft.revision === state.record.revision) return null;
+  return { key, draft };
+}
+
+/** The line named a draft that is no longer stored as it was: the line goes. */
+function dropOldDraftLine(views: SectionViews): void {
+  shell.oldDraft = null;
+  drawNotices(views);
+}
+
+function exportOldDraft(views: SectionViews): void {
+  const named = namedOldDraft();
+  if (named) downloadJson(named.draft, `未同步修改-${today()}.json`);
+  else dropOldDraftLine(views);
 }
 
 function discardOldDraft(views: SectionViews): void {
-  const key = state.user && state.record ? draftKey(state.user.id, state.record.id) : '';
+  if (!namedOldDraft()) return dropOldDraftLine(views);
+  const classId = state.record?.id;
   confirmAction('丢弃未同步的修改', '这份修改将从此浏览器删除，无法恢复。', () => {
-    if (!key || !state.user || !state.record || draftKey(state.user.id, state.record.id) !== key) return;
-    removeLocal(key);
-    shell.oldDraft = null;
-    drawNotices(views);
+    const named = namedOldDraft();
+    if (named && state.record?.id === classId) removeLocal(named.key);
+    dropOldDraftLine(views);
   });
 }
 
@@ -128,7 +159,7 @@ export function bindNotices(root: ParentNode, views: SectionViews): void {
   const handlers: Record<string, () => unknown> = {
     export: () => exportChanges(views),
     reload: () => state.record && actions.loadClass(state.record.id),
-    'export-old': exportOldDraft,
+    'export-old': () => exportOldDraft(views),
     'discard-old': () => discardOldDraft(views),
   };
   for (const button of root.querySelectorAll<HTMLElement>('[data-class-note]')) {

@@ -108,6 +108,8 @@ export async function saveRecord(next: ManagedClass | ClassDraft): Promise<boole
       // An ended session keeps the edit as an offline one does: it goes out after the next sign-in.
       const stored = storeDraft(key, next);
       if (current()) {
+        // The older draft the frame named is replaced by this one, which the page now shows.
+        if (stored) shell.oldDraft = null;
         state.record = next;
         state.pending = true;
         state.offline = true;
@@ -120,8 +122,11 @@ export async function saveRecord(next: ManagedClass | ClassDraft): Promise<boole
         }
       }
     } else if (error.status === 409 && error.code === 'REVISION_CONFLICT') {
-      storeDraft(key, next);
-      if (current()) openConflict(next, key);
+      const stored = storeDraft(key, next);
+      if (current()) {
+        if (stored) shell.oldDraft = null;
+        openConflict(next, key);
+      }
     } else if (current()) {
       toast(error.message);
     }
