@@ -192,7 +192,6 @@ function innerMarkup(ctx: EditorContext, current: LayoutState): string {
   );
 }
 
-/** The section's markup; builds or refreshes the draft. */
 /** The save of the unsaved layout of the context's user and class, or null when there is none. */
 export function unsavedLayout(ctx: EditorContext): Edit | null {
   if (!state?.dirty || state.key !== `${ctx.userKey()}:${ctx.record()?.id ?? ''}`) return null;
@@ -202,6 +201,7 @@ export function unsavedLayout(ctx: EditorContext): Edit | null {
   };
 }
 
+/** The section's markup; builds or refreshes the draft. */
 export function renderLayout(ctx: EditorContext): string {
   kept = ctx;
   // The shell's redraw replaces the dragged widget, and the pointer capture goes with it.

@@ -589,7 +589,6 @@ function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
   bindSaveBar(scope, root);
 }
 
-/** The editor's markup: the element `schedule-editor` holding the studio. */
 /** The save of the unsaved timetable of the context's user and class, or null when there is none. */
 export function unsavedSchedule(ctx: EditorContext): Edit | null {
   const state = states.get(JSON.stringify([ctx.userId?.() || ctx.userKey?.() || '', ctx.record()?.id ?? '']));
@@ -600,6 +599,7 @@ export function unsavedSchedule(ctx: EditorContext): Edit | null {
   };
 }
 
+/** The editor's markup: the element `schedule-editor` holding the studio. */
 export function renderSchedule(ctx: EditorContext): string {
   const scope = scopeFor(ctx);
   const inert = scope.state.saving ? ' inert' : '';
