@@ -60,19 +60,27 @@ export function withoutAnswers<T extends DisplayFeed>(feed: T): T {
   return copy;
 }
 
-/** What the offline copy in storage holds, so a poll that brings nothing new leaves it alone. */
+/**
+ * What the offline copy in storage holds, so a poll that brings nothing new leaves it alone. A
+ * presentation may change under the same id (a shown question's attachments, a fallback to the
+ * desktop) and a question's attachments follow the class's files without a new revision, so both are
+ * compared whole; they are small beside the class.
+ */
 interface CopyContent {
   classId: string;
   revision: unknown;
-  presentationId: string | null;
+  presentation: string;
+  attachments: string;
   dutyAccess: boolean;
   offset: number;
+  /** The `cachedAt` written into the copy, which names the copy that a time stamp belongs to. */
+  copiedAt: string;
 }
 
-/** The time of the last poll, kept apart from the copy so that stamping it rewrites a few bytes, not the class. */
+/** The time of the last poll that found the copy current, kept apart so that stamping it rewrites a few bytes, not the class. */
 interface CopyTime {
   classId: string;
-  revision: unknown;
+  copiedAt: string;
   cachedAt: string;
 }
 
@@ -81,38 +89,48 @@ const OFFSET_MARGIN_MS = 1000;
 /** What the stored copy holds, or null while unknown (nothing written or restored since the page loaded). */
 let stored: CopyContent | null = null;
 
-function contentOf(feed: DisplayFeed, offset: number): CopyContent {
+function attachmentsOf(feed: DisplayFeed): string {
+  const questions: unknown = feed.class?.data?.questions;
+  if (!Array.isArray(questions)) return '[]';
+  return JSON.stringify(questions.map((question) => (question && typeof question === 'object' ? (question as { attachments?: unknown }).attachments ?? null : null)));
+}
+
+function contentOf(feed: DisplayFeed, offset: number, copiedAt: string): CopyContent {
   return {
     classId: String(feed.class?.id ?? ''),
     revision: feed.class?.revision,
-    presentationId: typeof feed.presentation?.id === 'string' ? feed.presentation.id : null,
+    presentation: JSON.stringify(feed.presentation ?? null),
+    attachments: attachmentsOf(feed),
     dutyAccess: feed.dutyAccess?.enabled === true,
     offset,
+    copiedAt,
   };
 }
 
 function sameContent(a: CopyContent, b: CopyContent): boolean {
-  return a.classId === b.classId && a.revision === b.revision && a.presentationId === b.presentationId
-    && a.dutyAccess === b.dutyAccess && Math.abs(a.offset - b.offset) < OFFSET_MARGIN_MS;
+  return a.classId === b.classId && a.revision === b.revision && a.presentation === b.presentation
+    && a.attachments === b.attachments && a.dutyAccess === b.dutyAccess && Math.abs(a.offset - b.offset) < OFFSET_MARGIN_MS;
 }
 
 /**
- * Keeps the offline copy of a feed: the copy is written only when its class revision, presentation,
- * duty flag or offset changed, and the poll's time is stamped beside it. A refused write leaves the
- * previous copy in storage (and its time unchanged), and is tried again at the next poll.
+ * Keeps the offline copy of a feed: the copy is written only when what it holds changed (class
+ * revision, presentation, attachments, duty flag, offset beyond the margin), and the poll's time is
+ * stamped beside it. A refused write leaves the previous copy in storage (and its time unchanged),
+ * and is tried again at the next poll.
  */
 export function writeCache(feed: DisplayFeed, cachedAt: string, offset: number): void {
-  const content = contentOf(feed, offset);
+  const content = contentOf(feed, offset, cachedAt);
   if (!stored || !sameContent(stored, content)) {
     if (!saveLocal(CACHE_KEY, { ...withoutAnswers(feed), cachedAt, offset } satisfies DisplayCache)) return;
     stored = content;
   }
-  saveLocal(CACHE_TIME_KEY, { classId: content.classId, revision: content.revision, cachedAt } satisfies CopyTime);
+  saveLocal(CACHE_TIME_KEY, { classId: stored.classId, copiedAt: stored.copiedAt, cachedAt } satisfies CopyTime);
 }
 
 /**
  * The stored copy when it belongs to the class, cleaned of answers and written back, with the time
- * of the last poll that found it current; else null.
+ * of the last poll that found this very copy current; else null. A reader of the copy alone finds
+ * the time of the poll that wrote it.
  */
 export function restoredCache(classId: string): DisplayCache | null {
   const copy = readLocal(CACHE_KEY) as DisplayCache | null;
@@ -121,10 +139,14 @@ export function restoredCache(classId: string): DisplayCache | null {
   // Other programs write this key too; a copy without class data would leave nothing to draw.
   if (!record || typeof record !== 'object' || record.id !== classId || !record.data || typeof record.data !== 'object') return null;
   const cleaned = withoutAnswers(copy);
-  saveLocal(CACHE_KEY, cleaned);
-  stored = contentOf(cleaned, Number.isFinite(cleaned.offset) ? cleaned.offset : 0);
+  const offset = Number.isFinite(cleaned.offset) ? cleaned.offset : 0;
+  // Only a copy known to be clean and stamped is left alone by the next poll.
+  const kept = saveLocal(CACHE_KEY, cleaned);
+  stored = kept && typeof cleaned.cachedAt === 'string' ? contentOf(cleaned, offset, cleaned.cachedAt) : null;
   const time = readLocal(CACHE_TIME_KEY) as Partial<CopyTime> | null;
-  if (time && time.classId === record.id && time.revision === record.revision && typeof time.cachedAt === 'string') cleaned.cachedAt = time.cachedAt;
+  if (time && time.classId === record.id && typeof cleaned.cachedAt === 'string' && time.copiedAt === cleaned.cachedAt && typeof time.cachedAt === 'string') {
+    cleaned.cachedAt = time.cachedAt;
+  }
   return cleaned;
 }
 
