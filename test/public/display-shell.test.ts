@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, pageSuiteSkip, pairCode, pairedDisplay, SCREEN, startSite, type Site } from '../support/pages.js';
+import { composeAndCommit } from '../support/input-method.js';
 
 const REVOKED = '设备绑定已失效，请由老师重新配对。';
 
@@ -113,6 +114,19 @@ describe('display shell', { skip: pageSuiteSkip, concurrency: true }, () => {
     await page.locator('#display-canvas').getByText('高二（2）班', { exact: true }).first().waitFor();
     // Upper-cased as typed; a '-' or '_' of the code stays in it.
     assert.deepEqual(sent, [code]);
+    await page.close();
+  });
+
+  it('upper-cases a code typed through an input method at its commit, leaving the composition whole', async () => {
+    const page = await (await browser()).newPage(SCREEN);
+    await page.goto(`${site.origin}/display`);
+    const field = page.getByLabel('配对码');
+    await field.click();
+    await composeAndCommit(page, ['v', 'vl', 'vlm'], 'vlmg');
+    assert.equal(await field.inputValue(), 'VLMG');
+    await composeAndCommit(page, ['8'], '8v');
+    assert.equal(await field.inputValue(), 'VLMG8V');
+    assert.equal(await field.evaluate((input: HTMLInputElement) => input.selectionStart), 6);
     await page.close();
   });
 

@@ -41,15 +41,18 @@ export function pairScreen(context: DisplayContext, message = ''): void {
   }
   const form = appRoot().querySelector<HTMLFormElement>('#pair-form')!;
   const code = form.querySelector<HTMLInputElement>('#pair-code')!;
-  code.addEventListener('input', (event) => {
-    // Rewriting the value would end an input method's composition; the commit fires input again.
+  // Rewriting the value would end an input method's composition, so composed text is upper-cased
+  // at its commit (Chromium's last input event of a composition still counts as composing).
+  const upperCase = (event: Event) => {
     if ((event as InputEvent).isComposing) return;
     const upper = code.value.toUpperCase();
     if (upper === code.value) return;
     const caret = code.selectionStart;
     code.value = upper;
     if (caret !== null) code.setSelectionRange(caret, caret);
-  });
+  };
+  code.addEventListener('input', upperCase);
+  code.addEventListener('compositionend', upperCase);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitPairing(context, form);
