@@ -11,6 +11,7 @@ import { changeClass, communityCommand } from './boards-fixture.js';
 const STUDENT = '张\u202E三';
 const EXAM = '期末\u202E考试';
 const NOTICE = '明天考试\u202E消取';
+const GROUP = '一\u202E组';
 
 /** The left edge of every child node with text, in document order (text nodes measured by a range). */
 function childLefts(element: Locator): Promise<number[]> {
@@ -87,6 +88,33 @@ describe('typed bidirectional controls on the screen', { skip: pageSuiteSkip }, 
 
     const record = await site.classRecord(classId);
     assert.deepEqual([record.data.students[0].name, record.data.exams[0].name, record.data.notices[0].title], [STUDENT, EXAM, NOTICE]);
+    await page.context().close();
+  });
+
+  it('keeps a task group\'s 已完成 after its typed name', async () => {
+    const tasksClass = await site.createClass('高一（4）班');
+    await changeClass(site, tasksClass, (data) => {
+      data.layout = [{ id: 'w-tasks', type: 'tasks', x: 0, y: 0, w: 4, h: 3, visible: true, config: {} }];
+      data.tasks = [{ id: 't1', title: '大扫除', text: '', done: false, groups: [{ name: GROUP, done: true }] }];
+    });
+    const page = await pairedDisplay(site, tasksClass, { beforeOpen: (opened) => opened.addInitScript('globalThis.__name = (target) => target;') });
+    await page.locator('[data-open="tasks"]').first().click();
+    const groups = page.locator('.list-entry-text').first();
+    await groups.waitFor();
+    const [groupName, groupStatus] = await groups.evaluate((paragraph, group) => {
+      const text = paragraph.firstChild!;
+      const content = paragraph.textContent ?? '';
+      const measure = (start: number, end: number) => {
+        const range = document.createRange();
+        range.setStart(text, start);
+        range.setEnd(text, end);
+        const box = range.getBoundingClientRect();
+        return { left: box.left, right: box.right };
+      };
+      const at = content.indexOf('已完成');
+      return [measure(content.indexOf(group), content.indexOf(group) + group.length), measure(at, at + 3)];
+    }, GROUP);
+    assert.ok(groupStatus.left >= groupName.right - 1, 'the group\'s name, then 已完成');
     await page.context().close();
   });
 });

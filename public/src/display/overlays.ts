@@ -187,11 +187,14 @@ function noticeView(state: DisplayState, today: string): ViewParts {
 }
 
 function taskEntries(state: DisplayState): ListEntry[] {
+  // A group's name meets the system's 已完成 / 待完成, so each typed part is isolated.
   return data(state).tasks.map((task) => ({
-    title: `${task.done ? '✓ ' : ''}${isolated(task.title)}`,
-    text: [task.text, ...(task.groups ?? []).map((group) => `${group.name} ${group.done ? '已完成' : '待完成'}`)]
-      .filter((part) => part && part.trim() !== '')
-      .join('\u3000'),
+    mark: task.done ? '✓ ' : '',
+    title: task.title,
+    text: [
+      ...(task.text && task.text.trim() !== '' ? [isolated(task.text)] : []),
+      ...(task.groups ?? []).map((group) => `${isolated(group.name)} ${group.done ? '已完成' : '待完成'}`),
+    ].join('\u3000'),
   }));
 }
 
@@ -210,7 +213,8 @@ function calendarEntries(state: DisplayState, today: string): ListEntry[] {
   return [...exams, ...tasks]
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => (a.entry.date < b.entry.date ? -1 : a.entry.date > b.entry.date ? 1 : a.index - b.index))
-    .map(({ entry }) => ({ title: entry.title, text: entry.text }));
+    // The titles are dates, the system's own.
+    .map(({ entry }) => ({ title: entry.title, text: entry.text, typed: false }));
 }
 
 function settingsView({ state, bridge }: DisplayContext): ViewParts {

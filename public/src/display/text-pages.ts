@@ -92,8 +92,13 @@ export function splitText(text: string, max = LIST_CHUNK_CHARS, lines = LIST_CHU
 }
 
 export interface ListEntry {
+  /** The entry's title, typed by a teacher unless `typed` is false. */
   title: string;
   text: string;
+  /** The system's mark shown before the title (the ✓ of a finished task). */
+  mark?: string;
+  /** False for a title of the system's own (a date), which needs no isolation. */
+  typed?: boolean;
   /** On a later chunk: the entry's own title, which `title` carries with "（续）". */
   continues?: string;
 }
@@ -101,12 +106,13 @@ export interface ListEntry {
 /** Every entry cut into chunks; the second and later chunks carry the title with "（续）". */
 export function listEntries(entries: ListEntry[]): ListEntry[] {
   return entries.flatMap((entry) =>
-    splitText(entry.text).map((text, index) => (index > 0 ? { title: `${entry.title}（续）`, text, continues: entry.title } : { title: entry.title, text })));
+    splitText(entry.text).map((text, index) => (index > 0 ? { ...entry, title: `${entry.title}（续）`, text, continues: entry.title } : { ...entry, text })));
 }
 
-/** A chunk's title as markup: the typed title isolated from the "（续）" after it. */
+/** A chunk's title as markup: a typed title isolated from the system's mark before it and the "（续）" after it. */
 function titleMarkup(entry: ListEntry): string {
-  return entry.continues === undefined ? isolatedMarkup(entry.title) : `${isolatedMarkup(entry.continues)}（续）`;
+  const own = entry.continues ?? entry.title;
+  return `${escapeHtml(entry.mark ?? '')}${entry.typed === false ? escapeHtml(own) : isolatedMarkup(own)}${entry.continues === undefined ? '' : '（续）'}`;
 }
 
 /** A paged list body: two chunks a page at list page `page` (capped), or the empty text. */
@@ -116,7 +122,7 @@ export function listView(entries: ListEntry[], empty: string, page: number): str
   const pages = Math.ceil(chunks.length / LIST_ENTRIES_PER_PAGE);
   const shown = cappedPage(page, pages);
   const items = chunks.slice(shown * LIST_ENTRIES_PER_PAGE, (shown + 1) * LIST_ENTRIES_PER_PAGE).map((entry) => `<li class="list-entry">
-      ${entry.title ? `<h3 class="list-entry-title">${titleMarkup(entry)}</h3>` : ''}
+      ${entry.title || entry.mark ? `<h3 class="list-entry-title">${titleMarkup(entry)}</h3>` : ''}
       <p class="list-entry-text">${escapeHtml(entry.text)}</p>
     </li>`).join('');
   return `<ol class="list-view">${items}</ol>${pages > 1 ? pager('list', shown, pages) : ''}`;
