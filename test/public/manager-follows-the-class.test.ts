@@ -338,6 +338,27 @@ describe('the manager follows its class', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('waits while a pointer is pressed or a drag runs, and reads the class once it ends', async () => {
+    const classId = await site.createClass('拖动班');
+    const page = await managerOn(site, classId);
+    const stale = async () => (await badge(page).textContent()) === '班级已在别处更新';
+    const holds: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+      ['a press', () => page.mouse.down(), () => page.mouse.up()],
+      ['a drag', () => page.locator('#app').dispatchEvent('dragstart'), () => page.locator('#app').dispatchEvent('dragend')],
+    ];
+    for (const [index, [label, hold, release]] of holds.entries()) {
+      await page.mouse.move(5, 300);
+      await hold();
+      await saveClassData(site, classId, (data) => data.notices.push({ ...noticeOf(5 + index), title: `${label}时别处的通知` }));
+      await nextPoll(page);
+      assert.equal(await stale(), true, `${label} holds the reload`);
+      await release();
+      await nextPoll(page);
+      assert.equal(await stale(), false, `read once ${label} ends`);
+    }
+    await page.context().close();
+  });
+
   it('sends "同步修改" once however often it is pressed, with the button off until the save settles', async () => {
     const classId = await site.createClass('双击班');
     const page = await managerOn(site, classId);

@@ -72,6 +72,23 @@ function typingIn(active: Element | null): boolean {
   return active instanceof HTMLTextAreaElement || (active instanceof HTMLElement && active.isContentEditable);
 }
 
+/** A pointer is pressed, or a drag runs, somewhere in the page: a redraw would cut it off. */
+const hands = { pressed: false, dragging: false };
+
+/** Once per page: follows presses and drags, so that a quiet reload never lands in the middle of one. */
+export function watchHands(): void {
+  const watch = (types: string[], key: keyof typeof hands, value: boolean) => {
+    for (const type of types) document.addEventListener(type, () => void (hands[key] = value), true);
+  };
+  watch(['pointerdown'], 'pressed', true);
+  // A drag cancels the pointer that started it, and holds on until it ends.
+  watch(['pointerup', 'pointercancel'], 'pressed', false);
+  watch(['dragstart'], 'dragging', true);
+  // A pointer that moves or presses again means the drag is over, even one whose end went to a
+  // node that a redraw had taken out of the page.
+  watch(['dragend', 'drop', 'pointermove', 'pointerdown'], 'dragging', false);
+}
+
 /** After a status poll: follows a newer revision on the server. */
 export function followServer(views: SectionViews): void {
   const record = state.record;
@@ -87,9 +104,9 @@ export function followServer(views: SectionViews): void {
   }
   // A dialog without typed values is left to be read by the teacher; the next poll after it closes reloads.
   if (document.getElementById('modal')) return;
-  // Nor is a field taken from under the caret: a search box or a field that an input method is
-  // filling would lose its focus and composition. The next poll after it loses the focus reloads.
-  if (typingIn(document.activeElement)) return;
+  // Nor is a field taken from under the caret (a search box, or a field an input method is filling,
+  // would lose its focus and composition), nor a press or a drag cut off. A later poll reloads.
+  if (typingIn(document.activeElement) || hands.pressed || hands.dragging) return;
   void reloadQuietly(record.id);
 }
 

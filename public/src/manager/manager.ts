@@ -3,7 +3,7 @@
 import { api, ApiError, readLocal, saveLocal, setCsrf, toast } from '../api.js';
 import { escapeHtml, type ClassSummary, type ManagedClass } from '../model/model.js';
 import { ACTIVE_CLASS } from './active-class.js';
-import { bindNotices, followServer, keepOwnChanges, noticesMarkup, oldDraftOf } from './class-freshness.js';
+import { bindNotices, followServer, keepOwnChanges, noticesMarkup, oldDraftOf, watchHands } from './class-freshness.js';
 import { bindPublish, pollStatus, publish, timerEnd, updateSync } from './delivery.js';
 import { refocusDialog } from './dialog-focus.js';
 import { closeModal, confirmAction, openModal } from './dialogs.js';
@@ -36,6 +36,7 @@ interface SessionReply {
 export async function startManager(): Promise<void> {
   document.body.classList.add('manager-page');
   keepToastClear();
+  watchHands();
   connectShell({
     render,
     loadClass,
