@@ -38,13 +38,23 @@ const SOAK_PROBES = `(() => {
     const start = realNow();
     try { return setItem.call(this, key, value); } finally { soak.cache.push(pendingCache + realNow() - start); pendingCache = 0; }
   };
+  // A poll is in flight from its feed request until its acknowledgement's body was read.
+  soak.inflight = 0;
   const pageFetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
-    if (String(input) !== '/api/display/ack') return pageFetch(input, init);
+    const path = String(input);
+    if (path !== '/api/display' && path !== '/api/display/ack') return pageFetch(input, init);
     const start = realNow();
-    const reply = pageFetch(input, init);
-    reply.then(() => soak.ack.push(realNow() - start), () => undefined);
-    return reply;
+    soak.inflight += 1;
+    return pageFetch(input, init).then((reply) => {
+      if (path === '/api/display/ack') soak.ack.push(realNow() - start);
+      const text = reply.text.bind(reply);
+      reply.text = () => text().finally(() => { soak.inflight -= 1; });
+      return reply;
+    }, (failure) => {
+      soak.inflight -= 1;
+      throw failure;
+    });
   };
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
@@ -176,14 +186,10 @@ class ScreenDay {
     await route.fulfill({ response: reply, body });
   }
 
-  private async display<T>(read: string): Promise<T> {
-    return this.page.evaluate(`import('/display.js').then((display) => ${read})`) as Promise<T>;
-  }
-
   /** Waits in real time until the poll in flight, if any, has finished. */
   async settle(): Promise<void> {
     for (let tries = 0; tries < 400; tries += 1) {
-      if (!(await this.display<boolean>('display.state.polling'))) return;
+      if ((await this.page.evaluate(() => (window as unknown as { __soak: { inflight: number } }).__soak.inflight)) === 0) return;
       await realSleep(5);
     }
   }

@@ -33,15 +33,20 @@ function quantile(values: number[], q: number): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-/** One full draw, forced by making the tick see a new class date; returns its duration in ms. */
-function fullDraw(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const display = await import('/display.js' as string);
-    display.state.lastDay = '2000-01-01';
-    const start = performance.now();
-    display.tick();
-    return performance.now() - start;
-  });
+/**
+ * One full draw, forced by moving the device clock to another day: the next tick sees a new class
+ * date and draws the whole canvas. Answers that tick's duration (render + tick) in ms.
+ */
+async function fullDraw(page: Page, days: number): Promise<number> {
+  const before = await page.evaluate((shift) => {
+    const scope = window as unknown as { __tickMs: number[]; __realNow?: () => number };
+    scope.__realNow ??= Date.now.bind(Date);
+    const realNow = scope.__realNow;
+    Date.now = () => realNow() + shift * 86_400_000;
+    return scope.__tickMs.length;
+  }, days);
+  await page.waitForFunction((count) => (window as unknown as { __tickMs: number[] }).__tickMs.length > count, before);
+  return page.evaluate((count) => (window as unknown as { __tickMs: number[] }).__tickMs[count], before);
 }
 
 export async function run(): Promise<void> {
@@ -68,7 +73,9 @@ export async function run(): Promise<void> {
 
     const draws: number[] = [];
     const drawBefore = await counts(session);
-    for (let index = 0; index < FULL_DRAWS; index += 1) draws.push(await fullDraw(page));
+    // Offline meanwhile, so no poll measures the moved clock against the server's.
+    await page.route('**/api/display', (route) => route.abort());
+    for (let index = 0; index < FULL_DRAWS; index += 1) draws.push(await fullDraw(page, index + 1));
     const drawAfter = await counts(session);
 
     const perTick = (value: number) => (value / Math.max(1, ticks.length)).toFixed(2);

@@ -197,7 +197,7 @@ describe('grades editor', { skip: pageSuiteSkip }, () => {
     });
     await page.getByRole('button', { name: '大屏显示设置' }).click();
     await page.getByRole('button', { name: '大屏显示设置' }).click();
-    const dialog = page.getByRole('dialog', { name: `大屏显示设置 · 月考${MARKUP}` });
+    const dialog = page.getByRole('dialog', { name: `大屏显示设置 · \u2068月考${MARKUP}\u2069` });
     await dialog.getByLabel('设置哪个榜单').selectOption({ label: '语文榜' });
     await dialog.getByRole('cell', { name: '101', exact: true }).waitFor();
     release();

@@ -99,7 +99,7 @@ describe('points and honours page', { skip: pageSuiteSkip }, () => {
     const before = (await events(site, classId)).length;
     await givePoints(page, ['张三', '李四', `王${MARKUP}`], '-1', '课堂讲话');
     const dialog = page.getByRole('dialog', { name: '确认批量记分' });
-    await dialog.getByText('为 3 位同学每人记录 -1 分，原因：课堂讲话').waitFor();
+    await dialog.getByText('为 3 位同学每人记录 -1 分，原因：\u2068课堂讲话\u2069').waitFor();
     await dialog.getByRole('button', { name: '确认' }).click();
     await toastSays(page, '已保存');
     assert.equal((await events(site, classId)).length, before + 3);

@@ -160,7 +160,7 @@ describe('resource centre manager', { skip: pageSuiteSkip }, () => {
     await row.waitFor();
     await assertNoInjectedMarkup(page);
     await row.getByRole('button', { name: '删除' }).click();
-    await page.getByText(`确认删除“${MARKUP_FILE_NAME}”？删除后本班一体机将无法再下载此文件。`).waitFor();
+    await page.getByText(`确认删除“\u2068${MARKUP_FILE_NAME}\u2069”？删除后本班一体机将无法再下载此文件。`).waitFor();
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: '取消' }).click();
     await row.getByRole('button', { name: '重命名' }).click();
