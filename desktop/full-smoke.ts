@@ -40,7 +40,7 @@ const CLOUD_FILE_PROBES = `Promise.all([
   window.tavelin.prepareCloudFile(),
   window.tavelin.openCloudFile({ name: 'lesson.pdf', bytes: new Uint8Array([1]) }),
   window.tavelin.openCloudFile({ name: 'lesson.pdf', bytes: new Uint8Array([1]), ticket: 'invalid' }),
-]).then((results) => results.every((result) => result && result.ok === false))`;
+])`;
 const SAVE_PHONE_ACCESS = (on: boolean) => `window.nativeClassroom.state().then((state) => window.nativeClassroom.save({
   remoteUrl: state.remoteUrl, allowLan: ${on}, edgeButton: state.edgeButton, closeToTray: state.closeToTray, autoLaunch: state.autoLaunch,
 }))`;
@@ -211,7 +211,8 @@ async function fullSteps(client: DesktopClient, checks: Record<string, unknown>,
   checks[PAGE_ISOLATION_CHECK] = await display.evaluate<boolean>(ISOLATION);
   checks.unknownLaunch = await display.evaluate(`window.tavelin.launchShortcut('missing')`);
   checks.noUnsolicitedResourceOpen = await display.evaluate<boolean>(`window.tavelin.openResource('${OUTSIDE_SITE}/').then((result) => result.ok === false)`);
-  checks.noUnsolicitedCloudFileOpen = await display.evaluate<boolean>(CLOUD_FILE_PROBES);
+  const fileProbes = await display.evaluate<Array<{ ok?: unknown } | null>>(CLOUD_FILE_PROBES);
+  checks.noUnsolicitedCloudFileOpen = fileProbes.every((result) => result !== null && result.ok === false);
 
   await display.evaluate(`window.tavelin.setExamMode(true)`);
   const change = bridges?.change;
