@@ -3,7 +3,8 @@
 // either the full build (its own classroom server) or the Windows 7 build (an outside test server).
 // Its environment is the client's (CLASSROOM_SMOKE_DIR, CLASSROOM_SMOKE_RESTART,
 // CLASSROOM_COMPAT_SMOKE_URL, CLASSROOM_COMPAT_CONTROL_URL) plus the harness's own SMOKE_HARNESS_*
-// values: the build, the runtime facts the Windows 7 run checks, and injected faults.
+// values: the build, the runtime facts the Windows 7 run checks, and injected faults (a page crash,
+// a local server that cannot start, unreadable network interfaces, the server's code loaded).
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -16,7 +17,6 @@ import type { CompatSmokeContext } from '../../desktop/compat-smoke.js';
 import { smokeProfile } from '../../desktop/self-check.js';
 import { selfCheckSteps } from '../../desktop/self-check-steps.js';
 import { nodeWinFs } from '../../desktop/win-fs.js';
-import { createServer } from '../../server/index.js';
 import { BUILT_CLIENT_PAGES } from './desktop-bridge-pages.js';
 import { createMemoryRuntime } from './desktop-runtime.js';
 import { DISPLAY_NAMES_SCRIPT } from './display-names.js';
@@ -25,6 +25,8 @@ import { selfCheckWindows } from './self-check-windows.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const env = process.env;
 const compat = env.SMOKE_HARNESS_BUILD === 'compat';
+// Only the full build loads the classroom server: the Windows 7 run checks that nothing of it is in the process.
+const serverModule = compat && env.SMOKE_HARNESS_LOAD_SERVER !== '1' ? null : await import('../../server/index.js');
 const appData = join(tmpdir(), `tavelin-self-check-appdata-${process.pid}`);
 mkdirSync(appData, { recursive: true });
 const bridgeFiles = { display: join(root, 'build', 'desktop', 'preload-display.js'), settings: join(root, 'build', 'desktop', 'preload-settings.js') };
@@ -68,7 +70,7 @@ const steps = selfCheckSteps(
   async () => {
     const run = compat ? await import('../../desktop/compat-run.js') : await import('../../desktop/full-smoke.js');
     // The runtime's version and architecture are the harness's to give: this process is plain Node.
-    return { runSmoke: (target: DesktopClient, options: { bridges: ClientBridges | null }) => run.runSmoke(target, { ...options, versions: compat ? versions : { ...versions, electron: env.SMOKE_HARNESS_RUNTIME ?? '45.8.2' }, loadedModules: () => [] }) };
+    return { runSmoke: (target: DesktopClient, options: { bridges: ClientBridges | null }) => run.runSmoke(target, { ...options, versions: compat ? versions : { ...versions, electron: env.SMOKE_HARNESS_RUNTIME ?? '45.8.2' } }) };
   },
   () => bridges,
 );
@@ -79,7 +81,7 @@ const booted = bootClient({
   createServer: (options) => {
     if (compat) throw new Error('The Windows 7 build never creates a server');
     if (env.SMOKE_HARNESS_SERVER_FAILS === '1') throw new Error('The local classroom server could not start (injected)');
-    return createServer({ ...options, quiet: true }) as never;
+    return serverModule!.createServer({ ...options, quiet: true }) as never;
   },
   networkInterfaces: () => {
     // An injected fault: the interfaces cannot be read while phone access is on.
