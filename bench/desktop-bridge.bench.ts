@@ -1,7 +1,8 @@
 // The bridges in Chromium: `listShortcuts` through the real display bridge, sender check and
-// handlers for 40 manual shortcuts and 2000 desktop entries with icons (first listing, then with the
-// icons cached), beside a bare page binding that echoes the same list; and the settings page's state
-// read and redraw with 2000 desktop entries (a fresh scan each time), beside a redraw of a fixed state.
+// handlers for 40 manual shortcuts and 2000 desktop entries, each with a system icon of about 7 kB
+// (first listing, then with the loader's cache of 1024 icons warm), beside a bare page binding that
+// echoes the same list; and the settings page's state read and redraw with 2000 desktop entries (a
+// fresh scan each time), beside a redraw of a fixed state.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import type { PublicShortcut } from '../public/src/model/desktop-bridge.js';
 import { registerBridgeHandlers, type DisplayHandlers, type SettingsHandlers } from '../desktop/bridge-handlers.js';
 import { registerClientBridges } from '../desktop/client-bridges.js';
 import { createDesktopAccess } from '../desktop/desktop-access.js';
+import { encodePng } from '../desktop/png.js';
 import { defaultSettings, type StoredShortcut } from '../desktop/settings.js';
 import { DISPLAY_CHANNELS, SETTINGS_CHANNELS } from '../desktop/shared/bridge-channels.js';
 import { NATIVE_ORIGIN } from '../desktop/shared/client-pages.js';
@@ -31,11 +33,13 @@ const row = (label: string, value: number, baseline: string, base: number) =>
 const DESKTOP = 'C:\\Users\\teacher\\Desktop';
 const unusedSettings = Object.fromEntries(Object.keys(SETTINGS_CHANNELS).map((name) => [name, () => undefined])) as unknown as SettingsHandlers;
 
+const desktopEntry = (i: number) => (i % 5 === 0 ? `${DESKTOP}\\单元${i}` : `${DESKTOP}\\课件${i}.pdf`);
+
 /** 2000 documents and folders on the desktop, and 40 manual website shortcuts. */
 function desktopOf(drives: DriveFolder): StoredShortcut[] {
   for (let i = 0; i < 2000; i += 1) {
-    if (i % 5 === 0) drives.folder(`${DESKTOP}\\单元${i}`);
-    else drives.file(`${DESKTOP}\\课件${i}.pdf`, '%PDF-1.7');
+    if (i % 5 === 0) drives.folder(desktopEntry(i));
+    else drives.file(desktopEntry(i), '%PDF-1.7');
   }
   return Array.from({ length: 40 }, (_, i) => ({
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
@@ -43,6 +47,19 @@ function desktopOf(drives: DriveFolder): StoredShortcut[] {
     kind: 'website',
     target: `https://site${i}.example.cn/`,
   }));
+}
+
+/** A 48 × 48 icon with shading and noise, so that it does not shrink to nothing when compressed. */
+function systemIcon(): string {
+  const rgba = new Uint8Array(48 * 48 * 4);
+  let seed = 7;
+  for (let p = 0; p < 48 * 48; p += 1) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const x = p % 48;
+    const y = Math.floor(p / 48);
+    rgba.set([40 + x * 3 + (seed & 15), 90 + y * 2 + ((seed >> 4) & 15), 200 - x - y, x > 3 && x < 44 && y > 3 && y < 44 ? 255 : 0], p * 4);
+  }
+  return `data:image/png;base64,${encodePng(48, 48, rgba).toString('base64')}`;
 }
 
 async function blankSite(): Promise<{ origin: string; close(): Promise<void> }> {
@@ -62,6 +79,9 @@ async function displayListing(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'tavelin-bench-bridge-'));
   try {
     const runtime = createMemoryRuntime();
+    // Every desktop entry has a system icon: a 48 × 48 PNG of about 7 kB, a large one of its kind.
+    const icon = systemIcon();
+    for (let i = 0; i < 2000; i += 1) runtime.fileIcons.set(desktopEntry(i), icon);
     const display = runtime.createWindow({ width: 1600, height: 900, show: false, autoHideMenuBar: true, webPreferences: {
       sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, allowRunningInsecureContent: false, webviewTag: false, backgroundThrottling: false, plugins: false, offscreen: false,
     } });

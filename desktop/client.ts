@@ -190,8 +190,12 @@ export function createClient(deps: ClientDeps): DesktopClient {
     return state.settings;
   };
 
-  /** The remote site after its check, or the local server. */
-  const currentSite = (): string => (settings().remoteUrl ? webUrl(settings().remoteUrl) : state.localUrl);
+  /** The remote site after its check, or the local server. The Windows 7 build's site passed its own rule at start and at every change, and is taken unchanged. */
+  const currentSite = (): string => {
+    const site = settings().remoteUrl;
+    if (deps.compat) return site;
+    return site ? webUrl(site) : state.localUrl;
+  };
 
   /** The manager address the teacher window was opened on. */
   let teacherSite = '';

@@ -1,5 +1,6 @@
 // The Windows 7 build's runSmoke: the run's context from the client, then the report, the display's
 // storage flushed and the process ended with the run's code.
+import Module from 'node:module';
 import type { DesktopClient } from './client.js';
 import type { ClientBridges } from './client-bridges.js';
 import { runCompatSmoke, type CompatSmokeContext } from './compat-smoke.js';
@@ -22,8 +23,12 @@ export function processVersions(): CompatSmokeContext['versions'] {
   return { electron: process.versions.electron ?? '', node: process.versions.node, arch: process.arch };
 }
 
+/** Every script module in the module cache and every native library the process has loaded (the database driver is one). */
 export function loadedModuleFiles(): string[] {
-  return typeof require === 'undefined' ? [] : Object.keys(require.cache);
+  // The CommonJS module cache, the same whether this module runs bundled or as an ES module.
+  const scripts = Object.keys((Module as unknown as { _cache: Record<string, unknown> })._cache);
+  const report = process.report?.getReport() as { sharedObjects?: string[] } | undefined;
+  return [...scripts, ...(report?.sharedObjects ?? [])];
 }
 
 export function windowDriver(client: DesktopClient): (window: RuntimeWindow) => WindowDriver {

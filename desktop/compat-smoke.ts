@@ -65,7 +65,7 @@ const API_BLOCKED = `fetch('/api/status', { cache: 'no-store' }).then(() => fals
 
 /** Matches a loaded module of the classroom server or its database driver. */
 export function isServerModule(path: string): boolean {
-  return /[\\/]server[\\/]index\.(?:[cm]?js|ts)$/.test(path) || /[\\/]better-sqlite3[\\/]/.test(path);
+  return /[\\/]server[\\/]index\.(?:[cm]?js|ts)$/.test(path) || /[\\/]better-sqlite3[\\/]|better_sqlite3\.node$/.test(path);
 }
 
 /** Whether the runtime line and the architecture are those of the Windows 7 build. */

@@ -40,10 +40,13 @@ const CLOUD_FILE_PROBES = `Promise.all([
   window.tavelin.prepareCloudFile(),
   window.tavelin.openCloudFile({ name: 'lesson.pdf', bytes: new Uint8Array([1]) }),
   window.tavelin.openCloudFile({ name: 'lesson.pdf', bytes: new Uint8Array([1]), ticket: 'invalid' }),
-]).then((results) => results.every((result) => result && result.ok === false))`;
-const SAVE_PHONE_ACCESS = (on: boolean) => `window.nativeClassroom.state().then((state) => window.nativeClassroom.save({
-  remoteUrl: state.remoteUrl, allowLan: ${on}, edgeButton: state.edgeButton, closeToTray: state.closeToTray, autoLaunch: state.autoLaunch,
-}))`;
+])`;
+/** A save from the settings page with the client's settings of the moment and phone access as given; it reads nothing first, so restoring never depends on the page's state call. */
+function savePhoneAccess(client: DesktopClient, on: boolean): string {
+  const settings = client.state.settings!;
+  const form = { remoteUrl: settings.remoteUrl, allowLan: on, edgeButton: settings.edgeButton, closeToTray: settings.closeToTray, autoLaunch: settings.autoLaunch };
+  return `window.nativeClassroom.save(${JSON.stringify(form)})`;
+}
 
 /** A phone address is safe: a real host (never the bind-all or loopback address), the root path, nothing else. */
 export function safePhoneAddress(address: string): boolean {
@@ -211,7 +214,8 @@ async function fullSteps(client: DesktopClient, checks: Record<string, unknown>,
   checks[PAGE_ISOLATION_CHECK] = await display.evaluate<boolean>(ISOLATION);
   checks.unknownLaunch = await display.evaluate(`window.tavelin.launchShortcut('missing')`);
   checks.noUnsolicitedResourceOpen = await display.evaluate<boolean>(`window.tavelin.openResource('${OUTSIDE_SITE}/').then((result) => result.ok === false)`);
-  checks.noUnsolicitedCloudFileOpen = await display.evaluate<boolean>(CLOUD_FILE_PROBES);
+  const fileProbes = await display.evaluate<Array<{ ok?: unknown } | null>>(CLOUD_FILE_PROBES);
+  checks.noUnsolicitedCloudFileOpen = fileProbes.every((result) => result !== null && result.ok === false);
 
   await display.evaluate(`window.tavelin.setExamMode(true)`);
   const change = bridges?.change;
@@ -278,7 +282,7 @@ async function phoneAccess(
   );
   let failure: unknown = null;
   try {
-    await settingsWindow.evaluate(SAVE_PHONE_ACCESS(true));
+    await settingsWindow.evaluate(savePhoneAccess(client, true));
     const on = boundAddress(client);
     checks.mobileManagementEnabled = on?.host === '0.0.0.0' && on.port === port && (await readSettings(state.paths.settings, client.deps.fs)).allowLan === true;
     checks.mobileRequiresTeacherLogin = (await request(`${state.localUrl}/api/session`)).status === 401;
@@ -290,7 +294,7 @@ async function phoneAccess(
     failure = error;
   }
   // Whatever happened, phone access goes off again; a failure here is the one reported.
-  await settingsWindow.evaluate(SAVE_PHONE_ACCESS(false));
+  await settingsWindow.evaluate(savePhoneAccess(client, false));
   const off = boundAddress(client);
   checks.mobileManagementDisabled = off?.host === LOOPBACK && off.port === port && (await readSettings(state.paths.settings, client.deps.fs)).allowLan === false;
   if (failure) throw failure;

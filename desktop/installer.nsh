@@ -1,7 +1,8 @@
 ; Installer hooks of the Windows client, included by the packager's NSIS script (electron-builder's
 ; `nsis.include`). The installer sets the login item's default and keeps the recorded choice on an
 ; update; the client itself only reads Windows' state and records it in `startup-preference`.
-; The installation is per user, so $APPDATA and HKCU belong to the installing user.
+; HKCU is the installing user's; $APPDATA is made theirs too while the hook runs, as the client keeps
+; its files in that user's own folder also when the program was installed for every user.
 ; Every comparison is case-sensitive (S==), as in the client's own reading of these values.
 
 !include LogicLib.nsh
@@ -11,6 +12,9 @@
 !define CLASSROOM_DATA "$APPDATA\OrvaneClassroom"
 
 !macro customInstall
+  ${If} $installMode == "all"
+    SetShellVarContext current
+  ${EndIf}
   CreateDirectory "${CLASSROOM_DATA}"
   ClearErrors
   FileOpen $0 "$INSTDIR\.classroom-installed" w
@@ -58,6 +62,9 @@
   ${ElseIf} $1 S== "disabled"
     DeleteRegValue HKCU "${CLASSROOM_RUN_KEY}" "${CLASSROOM_LOGIN_ITEM}"
     DetailPrint "Preserved the disabled Windows startup preference."
+  ${EndIf}
+  ${If} $installMode == "all"
+    SetShellVarContext all
   ${EndIf}
 !macroend
 

@@ -55,7 +55,7 @@ function response(status: number, headers: IncomingHttpHeaders, body: Buffer): L
     setCookies: () => [...(headers['set-cookie'] ?? [])],
     json: () => JSON.parse(body.toString('utf8')),
     text: () => body.toString('utf8'),
-    bytes: () => new Uint8Array(body),
+    bytes: () => new Uint8Array(body.buffer, body.byteOffset, body.length),
   };
 }
 

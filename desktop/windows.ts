@@ -64,7 +64,8 @@ export function makeWindow(context: WindowContext, shape: WindowShape, bridge: s
       webSecurity: true,
       allowRunningInsecureContent: false,
       webviewTag: false,
-      backgroundThrottling,
+      // Off-screen (the self-check) every page keeps its timers, animations and polls at full rate.
+      backgroundThrottling: context.offscreen ? false : backgroundThrottling,
       plugins,
       offscreen: context.offscreen,
       ...(bridge ? { preload: bridge } : {}),

@@ -74,16 +74,20 @@ test('the installer include writes the same names, texts and value forms as the 
     `$0 S== '"$1"'`,
     `$0 S== '"$1" '`,
     '$0 S== $1\n',
+    // An installation for every user still keeps the client's folder in the installing user's own data.
+    '${If} $installMode == "all"\n    SetShellVarContext current',
   ]) {
     assert.ok(include.includes(text), `installer.nsh lacks ${text}`);
   }
 });
 
-// The packager's script defines the executable's name and the update test; this wrapper stands in for it.
+// The packager's script defines the executable's name, the install mode and the update test; this
+// wrapper stands in for it.
 function wrapper(include: string, out: string): string {
   return `Unicode true
 !include LogicLib.nsh
 !define APP_EXECUTABLE_FILENAME "Tavelin.exe"
+Var installMode
 !macro _isUpdated _a _b _t _f
   StrCmp "$R9" "--updated" \`\${_t}\` \`\${_f}\`
 !macroend
@@ -93,6 +97,9 @@ Name "Tavelin"
 OutFile "${out}"
 InstallDir "$LOCALAPPDATA\\Programs\\Tavelin"
 RequestExecutionLevel user
+Function .onInit
+  StrCpy $installMode "CurrentUser"
+FunctionEnd
 Section "install"
   SetOutPath $INSTDIR
   !insertmacro customInstall

@@ -97,3 +97,30 @@ describe('the self-check profile rule', () => {
     for (const [value, restart] of table) assert.equal(isRestartRun({ CLASSROOM_SMOKE_RESTART: value }), restart, String(value));
   });
 });
+
+describe('windows in self-check mode', () => {
+  test('every window is hidden, off-screen and unthrottled; the display\'s page area is 1920 × 1080', async () => {
+    const { bootTestClient } = await import('../support/desktop-client.js');
+    const fixture = bootTestClient({
+      env: { CLASSROOM_SMOKE_DIR: join(root, 'classroom-smoke-windows') },
+      steps: { prepareSelfCheck: () => undefined, runSelfCheck: async () => undefined },
+    });
+    try {
+      await fixture.started;
+      const opened = await fixture.client.openManager();
+      assert.ok(opened);
+      assert.ok(fixture.runtime.windows.length >= 3);
+      for (const window of fixture.runtime.windows) {
+        assert.equal(window.options.webPreferences.offscreen, true);
+        assert.equal(window.options.webPreferences.backgroundThrottling, false, window.options.title ?? 'edge');
+        assert.equal(window.isVisible(), false);
+      }
+      const display = fixture.client.state.display!;
+      const options = fixture.runtime.windows.find((window) => window === display)!.options;
+      assert.deepEqual([options.width, options.height, options.useContentSize, options.minWidth, options.minHeight], [1920, 1080, true, 960, 540]);
+      assert.equal(fixture.runtime.log.some((entry) => entry.startsWith('show') || entry.startsWith('maximize')), false);
+    } finally {
+      await fixture.remove();
+    }
+  });
+});

@@ -14,7 +14,7 @@ const NAMES: Array<[string, string]> = [
   ['question-note', 'display-status-note'],
 ];
 
-const SCRIPT = `(() => {
+export const DISPLAY_NAMES_SCRIPT = `(() => {
   const names = ${JSON.stringify(NAMES)};
   const apply = () => { for (const [own, added] of names) for (const element of document.getElementsByClassName(own)) if (!element.classList.contains(added)) element.classList.add(added); };
   new MutationObserver(apply).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
@@ -28,5 +28,5 @@ const SCRIPT = `(() => {
 })();`;
 
 export async function addDisplayNames(context: BrowserContext): Promise<void> {
-  await context.addInitScript(SCRIPT);
+  await context.addInitScript(DISPLAY_NAMES_SCRIPT);
 }

@@ -11,12 +11,30 @@ function frameDriver(frame: Frame): FrameDriver {
   return { url: frame.url(), evaluate: (script) => evaluateIn(frame, script) };
 }
 
+/**
+ * Evaluates in the page's main frame without a user gesture, as the runtime's script evaluation
+ * does: Playwright's own evaluate counts as one, which would let the page's gesture checks pass.
+ */
+async function evaluateWithoutGesture<T>(page: Page, script: string): Promise<T> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const answer = await session.send('Runtime.evaluate', { expression: driverScript(script), awaitPromise: true, returnByValue: true, userGesture: false });
+    if (answer.exceptionDetails) {
+      const thrown = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+      throw new Error(thrown);
+    }
+    return answer.result.value as T;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 export function pageDriver(page: Page, options: { partition: string; context?: BrowserContext } = { partition: '' }): WindowDriver {
   const context = options.context ?? page.context();
   let closed = false;
   page.on('close', () => (closed = true));
   return {
-    evaluate: (script) => evaluateIn(page, script),
+    evaluate: (script) => evaluateWithoutGesture(page, script),
     capture: async () => new Uint8Array(await page.screenshot({ type: 'png' })),
     load: async (url) => {
       await page.goto(url, { waitUntil: 'load' });
