@@ -1,14 +1,7 @@
 // The scenario library as the orchestrators call it, loaded when a run reaches its scenarios.
 import type { SelfCheckFixture } from './smoke.js';
 import type { LocalServerControl } from './smoke-theme.js';
-import type { WindowDriver } from './window-driver.js';
-
-export interface TeacherWindows {
-  /** Opens (or hands back) the teacher-management window once loaded. */
-  openTeacher(): Promise<WindowDriver>;
-  /** Closes a window and waits until it is gone. */
-  closeTeacher(window: WindowDriver): Promise<void>;
-}
+import type { TeacherWindows, WindowDriver } from './window-driver.js';
 
 export interface ScenarioLibrary {
   interactionScenarios(fixture: SelfCheckFixture, display: WindowDriver, folder: string): Promise<unknown>;

@@ -3,11 +3,10 @@
 // paging and search, and a screen downloads exactly the uploaded bytes with its device token.
 import { createHash } from 'node:crypto';
 import { check, checkEqual } from './self-check.js';
-import type { TeacherWindows } from './smoke-library.js';
 import { onePagePdf } from './smoke-pdf.js';
 import type { SelfCheckFixture } from './smoke.js';
 import { scenarioSteps } from './smoke-steps.js';
-import type { WindowDriver } from './window-driver.js';
+import type { TeacherWindows, WindowDriver } from './window-driver.js';
 
 export const EXERCISE_TEXT = '受力分析课堂练习\n1. 画出斜面上静止物块的受力。\n2. 说明摩擦力的方向与判断理由。\n';
 /** 38 Chinese characters with "受力分析课堂" among them, then ".pdf". */

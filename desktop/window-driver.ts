@@ -39,3 +39,11 @@ export interface WindowDriver {
 export function driverScript(script: string): string {
   return `(async () => { const value = (${script}); return typeof value === 'function' ? await value() : await value; })()`;
 }
+
+/** The teacher-management windows a scenario opens and closes. */
+export interface TeacherWindows {
+  /** Opens (or hands back) the teacher-management window once loaded. */
+  openTeacher(): Promise<WindowDriver>;
+  /** Closes a window and waits until it is gone. */
+  closeTeacher(window: WindowDriver): Promise<void>;
+}
