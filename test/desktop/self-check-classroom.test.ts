@@ -7,7 +7,6 @@ import type { BrowserContext } from 'playwright-core';
 import { loopbackFetch } from '../../desktop/loopback-fetch.js';
 import { interactionScenarios, rotationDegrees, scheduleScenarios, visualVariants } from '../../desktop/smoke-classroom.js';
 import { seedDisplay, smokeRuntime, type SelfCheckFixture } from '../../desktop/smoke.js';
-import { addDisplayNames } from '../support/display-names.js';
 import { browser, closeBrowser, pageSuiteSkip, SCREEN } from '../support/pages.js';
 import { startServer, type TestServer } from '../support/server.js';
 import { pageDriver } from '../support/window-driver.js';
@@ -31,7 +30,6 @@ describe('the classroom scenarios on the real display', { skip: pageSuiteSkip },
     origin = `http://127.0.0.1:${server.port}`;
     smokeRuntime.request = loopbackFetch(origin);
     context = await (await browser()).newContext(SCREEN);
-    await addDisplayNames(context);
     const page = await context.newPage();
     await page.goto(`${origin}/display`);
     display = pageDriver(page, { partition: 'persist:classroom-display' });

@@ -11,7 +11,6 @@ import { themeAssets, type LocalServerControl } from '../../desktop/smoke-theme.
 import { seedDisplay, smokeRuntime, type SelfCheckFixture } from '../../desktop/smoke.js';
 import type { WindowDriver } from '../../desktop/window-driver.js';
 import { createServer, type ClassroomServer } from '../../server/index.js';
-import { addDisplayNames } from '../support/display-names.js';
 import { browser, closeBrowser, pageSuiteSkip, SCREEN } from '../support/pages.js';
 import { pageDriver } from '../support/window-driver.js';
 
@@ -47,7 +46,6 @@ describe('the resource, lesson and theme scenarios on the real display', { skip:
     smokeRuntime.request = loopbackFetch(origin);
     // The offline worker takes part here: the theme scenario needs its cache.
     context = await (await browser()).newContext({ ...SCREEN, serviceWorkers: 'allow' });
-    await addDisplayNames(context);
     const page = await context.newPage();
     await page.goto(`${origin}/display`);
     display = pageDriver(page, { partition: 'persist:classroom-display' });

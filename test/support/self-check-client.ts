@@ -19,7 +19,6 @@ import { selfCheckSteps } from '../../desktop/self-check-steps.js';
 import { nodeWinFs } from '../../desktop/win-fs.js';
 import { BUILT_CLIENT_PAGES } from './desktop-bridge-pages.js';
 import { createMemoryRuntime } from './desktop-runtime.js';
-import { DISPLAY_NAMES_SCRIPT } from './display-names.js';
 import { selfCheckWindows } from './self-check-windows.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -37,9 +36,6 @@ const windows = selfCheckWindows({
   runtime: () => memory,
   userData: () => memory.getPath('userData'),
   bridges: bridgeFiles,
-  onPage: async (_window, page) => {
-    await page.addInitScript(DISPLAY_NAMES_SCRIPT);
-  },
 });
 const memory = createMemoryRuntime({
   paths: { appData, exe: join(appData, 'Tavelin.exe'), temp: tmpdir() },

@@ -87,8 +87,6 @@ export interface SelfCheckWindowOptions {
   /** Where stored partitions keep their data: the client's app-data folder. */
   userData: () => string;
   bridges: { display: string; settings: string };
-  /** Runs once the page of a window exists, before its first load (a test's own hook). */
-  onPage?: (window: MemoryWindow, page: Page) => Promise<void>;
 }
 
 export function selfCheckWindows(options: SelfCheckWindowOptions): SelfCheckWindows {
@@ -173,7 +171,6 @@ export function selfCheckWindows(options: SelfCheckWindowOptions): SelfCheckWind
         pages.delete(window);
         void page.close().catch(() => undefined);
       });
-      await options.onPage?.(window, page);
       return page;
     })();
     pages.set(window, found);
