@@ -229,6 +229,28 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
     await page.context().close();
   });
 
+  it('keeps a name longer than its card inside the card, wrapping it there', async () => {
+    const roster = await classWithRoster(site, 4);
+    const long = '阿卜杜热合曼·买买提艾力·'.repeat(4);
+    await changeClass(site, roster.classId, (data) => {
+      data.students[1].name = long;
+    });
+    const page = await pairedDisplay(site, roster.classId);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await dock(page, '大转盘');
+    await page.getByRole('button', { name: '全班随机分组' }).click();
+    await page.locator('#group-count').selectOption('1');
+    await page.getByRole('button', { name: '转盘分组' }).click();
+    await page.getByRole('button', { name: '查看全部分组' }).click();
+    const card = page.locator('.group-result-card').first();
+    const overflow = await card.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return [...element.querySelectorAll('.group-name')].map((name) => Math.round(name.getBoundingClientRect().right - box.right)).filter((past) => past > 0);
+    });
+    assert.deepEqual(overflow, [], 'no name runs past the right edge of its card');
+    await page.context().close();
+  });
+
   it('groups the whole class into balanced groups and pages the result cards', async () => {
     const roster = await classWithRoster(site, 23);
     const page = await pairedDisplay(site, roster.classId);

@@ -418,6 +418,23 @@ describe('the manager follows its class', { skip: pageSuiteSkip }, () => {
     assert.equal(draft.revision, (await site.classRecord(classId)).revision);
     await page.context().close();
   });
+  it('leaves for the sign-in form as soon as a publish meets the ended session, keeping the unsaved edit', async () => {
+    const classId = await site.createClass('发布时过期班');
+    const page = await managerOn(site, classId, site.admin, PHONE);
+    await openSection(page, '课堂互动');
+    await page.getByLabel('分成几组').fill('4');
+    await openSection(page, '班级概览');
+    await page.route('**/presentation', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ error: '登录已过期，请重新登录', code: 'UNAUTHORIZED' }) })
+        : route.continue(),
+    );
+    await page.locator('[data-publish="home"]:visible').first().click();
+    await page.getByRole('heading', { name: '教师登录' }).waitFor();
+    await page.locator('#auth-error').getByText('登录已过期，请重新登录。未同步的修改已保留在此浏览器，重新登录后可继续同步。').waitFor();
+    assert.equal((await storedDraft(page, draftKey(site.admin.user.id, classId))).data.interactions.grouping.count, 4);
+    await page.context().close();
+  });
 });
 
 describe('a teacher removed from the class', { skip: pageSuiteSkip }, () => {

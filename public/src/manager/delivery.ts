@@ -140,7 +140,9 @@ export async function publish(request: PublishRequest): Promise<boolean> {
   try {
     reply = (await api(`/api/classes/${encodeURIComponent(classId)}/presentation`, { method: 'PUT', body: request })) as typeof reply;
   } catch (error) {
-    if (current()) toast((error as Error).message);
+    if (!current()) return false;
+    if ((error as ApiError).status === 401) actions.sessionExpired((error as Error).message);
+    else toast((error as Error).message);
     return false;
   }
   if (!current()) return false;
