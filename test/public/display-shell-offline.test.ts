@@ -144,7 +144,8 @@ describe('display shell start-up', { skip: pageSuiteSkip, concurrency: true }, (
       await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor();
       await steps(page, () => asked === 2, 'the next poll');
       await page.unrouteAll({ behavior: 'ignoreErrors' });
-      await page.clock.runFor(17000);
+      // The second request still hangs: past its 15 s, with room for the 2 s poll that follows.
+      await page.clock.runFor(20000);
       await connection(page).getByText('已同步').waitFor();
       await page.context().close();
     });
