@@ -15,11 +15,11 @@ import {
   restartLocalServer,
   startLocalServer,
   type LocalServer,
-  type MobileManagement,
   type ServerFactory,
 } from './local-server.js';
 import { readSettings, webUrl, writeSettings, type ClientSettings } from './settings.js';
 import { EDGE_PAGE, NATIVE_ORIGIN, NATIVE_SCHEME, SETTINGS_PAGE } from './shared/client-pages.js';
+import type { MobileManagement } from './shared/native-state.js';
 import { readShortcutUsage, USAGE_FILE, type ShortcutUsage } from './shortcut-usage.js';
 import { siteAddress, sameOrigin } from './site.js';
 import { inspectStartup, installedStartupAvailable, STARTUP_PREFERENCE_FILE } from './startup.js';

@@ -2,6 +2,7 @@
 // with all its connections, rebound when phone access changes, and the addresses phones may open.
 import type { NetworkInterfaceInfo } from 'node:os';
 import { isPort, webUrl, type ClientSettings } from './settings.js';
+import type { MobileManagement } from './shared/native-state.js';
 import { siteAddress } from './site.js';
 
 /** What the client needs of the classroom server. */
@@ -88,12 +89,6 @@ export async function restartLocalServer(server: LocalServer | null, start: Star
     throw rebindFailure(REBIND_LOST, null, error);
   }
   throw rebindFailure(`${REBIND_RESTORED}${(first as Error)?.message ?? String(first)}`, restored, first);
-}
-
-export interface MobileManagement {
-  mode: 'remote' | 'local';
-  enabled: boolean;
-  urls: string[];
 }
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;

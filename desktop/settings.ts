@@ -5,28 +5,12 @@ import { win32 } from 'node:path';
 import { writeJsonDurably } from './durable-file.js';
 import { localDiskPath } from './local-path.js';
 import { isMissingFile, nodeWinFs, type WinFs } from './win-fs.js';
+import type { ClientSettings, ShortcutKind, StoredShortcut } from './shared/native-state.js';
 
-export type ShortcutKind = 'application' | 'file' | 'folder' | 'website';
+// The record lives with the bridge shapes: the settings page is answered every field of it.
+export type { ClientSettings, ShortcutKind, StoredShortcut };
 
 export const SHORTCUT_KINDS: readonly ShortcutKind[] = ['application', 'file', 'folder', 'website'];
-
-export interface StoredShortcut {
-  id: string;
-  name: string;
-  kind: ShortcutKind;
-  target: string;
-  modifiedAt?: string;
-}
-
-export interface ClientSettings {
-  remoteUrl: string;
-  allowLan: boolean;
-  edgeButton: boolean;
-  closeToTray: boolean;
-  autoLaunch: boolean;
-  localPort: number;
-  shortcuts: StoredShortcut[];
-}
 
 export const MAX_SHORTCUTS = 40;
 export const MAX_NAME_LENGTH = 40;

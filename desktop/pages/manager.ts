@@ -3,7 +3,7 @@
 // disabled until one read succeeded, so it never saves values it never read.
 import { CLASSROOM_SITE } from '../../public/src/portal/deployment.js';
 import { SETTINGS_BRIDGE_NAME } from '../shared/bridge-channels.js';
-import type { NativeClassroomBridge, NativeShortcutKind, NativeState } from '../shared/native-state.js';
+import type { NativeClassroomBridge, ShortcutKind, NativeState } from '../shared/native-state.js';
 import { NO_MANUAL_SHORTCUTS, SETTINGS_BUILDS, failureMessage, settingsView, type SettingsBuild } from './settings-view.js';
 
 const bridge = (window as unknown as Record<string, NativeClassroomBridge | undefined>)[SETTINGS_BRIDGE_NAME];
@@ -126,7 +126,7 @@ function removeShortcut(id: string): void {
   });
 }
 
-function addFromPicker(kind: NativeShortcutKind): void {
+function addFromPicker(kind: ShortcutKind): void {
   void run(async () => {
     tell('');
     const added = await bridge!.add({ kind });
@@ -180,7 +180,7 @@ function start(): void {
   for (const control of stateControls()) control.disabled = true;
 
   for (const node of document.querySelectorAll<HTMLButtonElement>('[data-add]')) {
-    node.addEventListener('click', () => addFromPicker(node.dataset.add as NativeShortcutKind));
+    node.addEventListener('click', () => addFromPicker(node.dataset.add as ShortcutKind));
   }
   websiteForm.addEventListener('submit', addWebsite);
   settingsForm.addEventListener('submit', saveSettings);

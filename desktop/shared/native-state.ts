@@ -2,15 +2,26 @@
 // main process agree on these shapes.
 import type { BridgeResult, PublicShortcut } from '../../public/src/model/desktop-bridge.js';
 
-export type NativeShortcutKind = 'application' | 'file' | 'folder' | 'website';
+export type ShortcutKind = 'application' | 'file' | 'folder' | 'website';
 
 /** A shortcut added by hand, with its target (a path or an address): only the settings page sees targets. */
-export interface NativeShortcut {
+export interface StoredShortcut {
   id: string;
   name: string;
-  kind: NativeShortcutKind;
+  kind: ShortcutKind;
   target: string;
   modifiedAt?: string;
+}
+
+/** The client's settings file; the settings page is answered every field of it. */
+export interface ClientSettings {
+  remoteUrl: string;
+  allowLan: boolean;
+  edgeButton: boolean;
+  closeToTray: boolean;
+  autoLaunch: boolean;
+  localPort: number;
+  shortcuts: StoredShortcut[];
 }
 
 /** Phone management: the addresses a phone may open, or why there are none. */
@@ -20,14 +31,7 @@ export interface MobileManagement {
   urls: string[];
 }
 
-export interface NativeState {
-  remoteUrl: string;
-  allowLan: boolean;
-  edgeButton: boolean;
-  closeToTray: boolean;
-  autoLaunch: boolean;
-  localPort: number;
-  shortcuts: NativeShortcut[];
+export interface NativeState extends ClientSettings {
   /** The desktop entries of a fresh scan, page-safe and without loaded icons. */
   desktopShortcuts: PublicShortcut[];
   desktopScan: { skipped: number; truncated: boolean };
@@ -54,7 +58,7 @@ export interface SettingsForm {
 }
 
 export interface AddShortcutRequest {
-  kind: NativeShortcutKind;
+  kind: ShortcutKind;
   name?: string;
   url?: string;
 }
