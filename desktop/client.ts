@@ -203,6 +203,21 @@ export function createClient(deps: ClientDeps): DesktopClient {
   const startServer = (host: string, port: number) =>
     startLocalServer(deps.createServer, { dataDir: state.paths.serverData, publicDir: deps.files.serverPublicDir }, host, port);
 
+  /** Shows a window once its first page has loaded; `forget` clears the state's hold on it. */
+  const showOnceLoaded = async (window: RuntimeWindow, load: Promise<void>, forget: () => void): Promise<RuntimeWindow> => {
+    try {
+      await load;
+    } catch (error) {
+      // A window whose page never loaded would keep failing every later request; the next one starts afresh.
+      forget();
+      // A quit may have closed it during the load; the load's own failure is the answer then.
+      if (!window.isDestroyed()) window.destroy();
+      throw error;
+    }
+    if (!state.selfCheck && !window.isDestroyed()) window.show();
+    return window;
+  };
+
   const client: DesktopClient = {
     state,
     deps,
@@ -264,17 +279,7 @@ export function createClient(deps: ClientDeps): DesktopClient {
       secureWindow(runtime, window, { allow: (url) => sameOrigin(url, site), partition, rendererErrors: state.rendererErrors });
       const load = window.loadURL(site);
       state.teacherLoad = load;
-      try {
-        await load;
-      } catch (error) {
-        // A window whose page never loaded would keep failing every later request; the next one starts afresh.
-        forget();
-        // A quit may have closed it during the load; the load's own failure is the answer then.
-        if (!window.isDestroyed()) window.destroy();
-        throw error;
-      }
-      if (!state.selfCheck && !window.isDestroyed()) window.show();
-      return window;
+      return showOnceLoaded(window, load, forget);
     },
 
     async openManager() {
@@ -297,15 +302,7 @@ export function createClient(deps: ClientDeps): DesktopClient {
       secureWindow(runtime, window, { allow: (url) => url.startsWith(`${NATIVE_ORIGIN}/`), partition: null, rendererErrors: state.rendererErrors });
       const load = window.loadURL(SETTINGS_URL);
       state.settingsLoad = load;
-      try {
-        await load;
-      } catch (error) {
-        forget();
-        if (!window.isDestroyed()) window.destroy();
-        throw error;
-      }
-      if (!state.selfCheck && !window.isDestroyed()) window.show();
-      return window;
+      return showOnceLoaded(window, load, forget);
     },
 
     showClassroom() {
