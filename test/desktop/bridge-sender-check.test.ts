@@ -12,36 +12,16 @@ import {
 } from '../../desktop/bridge-handlers.js';
 import { DISPLAY_CHANNELS, SETTINGS_CHANNELS } from '../../desktop/shared/bridge-channels.js';
 import type { IpcSender, RuntimeWindow } from '../../desktop/runtime.js';
-import { createMemoryRuntime } from '../support/desktop-runtime.js';
+import { createMemoryRuntime, plainWindow } from '../support/desktop-runtime.js';
 
 const SITE = 'https://school.example.cn';
 const NATIVE = 'classroom-native://desktop';
 
-function windowOptions() {
-  return {
-    width: 100,
-    height: 100,
-    show: false as const,
-    autoHideMenuBar: true as const,
-    webPreferences: {
-      sandbox: true as const,
-      contextIsolation: true as const,
-      nodeIntegration: false as const,
-      webSecurity: true as const,
-      allowRunningInsecureContent: false as const,
-      webviewTag: false as const,
-      backgroundThrottling: true,
-      plugins: false,
-      offscreen: false,
-    },
-  };
-}
-
 test('a sender passes only from the main frame of the expected window at the expected origin', () => {
   const runtime = createMemoryRuntime();
-  const window = runtime.createWindow(windowOptions());
-  const other = runtime.createWindow(windowOptions());
-  const closed = runtime.createWindow(windowOptions());
+  const window = plainWindow(runtime);
+  const other = plainWindow(runtime);
+  const closed = plainWindow(runtime);
   closed.destroy();
   const from = (url: string, mainFrame = true, sender: RuntimeWindow = window): IpcSender => ({ window: sender, mainFrame, url });
   const cases: Array<[string, RuntimeWindow | null, string, IpcSender, boolean]> = [
@@ -79,7 +59,7 @@ interface Rig {
 
 function rig(): Rig {
   const runtime = createMemoryRuntime();
-  const [display, settings, edge, teacher] = [0, 1, 2, 3].map(() => runtime.createWindow(windowOptions()));
+  const [display, settings, edge, teacher] = [0, 1, 2, 3].map(() => plainWindow(runtime));
   const ran: string[] = [];
   const record = (name: string) => () => {
     ran.push(name);

@@ -15,7 +15,7 @@ import { DISPLAY_CHANNELS, SETTINGS_CHANNELS } from '../../desktop/shared/bridge
 import type { RuntimeWindow } from '../../desktop/runtime.js';
 import { nodeWinFs } from '../../desktop/win-fs.js';
 import { closeBrowser, pageSuiteSkip, pairedDisplay, saveClassData, startSite, type Site } from '../support/pages.js';
-import { createMemoryRuntime, type MemoryRuntime } from '../support/desktop-runtime.js';
+import { createMemoryRuntime, plainWindow, type MemoryRuntime } from '../support/desktop-runtime.js';
 import { bridgePage } from '../support/desktop-bridge-pages.js';
 import { until } from '../support/desktop-client.js';
 import { uploadFiles } from '../support/screen-files.js';
@@ -55,23 +55,7 @@ describe('the display bridge in the classroom display', { skip: pageSuiteSkip },
     const userData = mkdtempSync(join(tmpdir(), 'tavelin-display-bridge-'));
     folders.push(userData);
     const runtime = createMemoryRuntime({ platform: 'linux' });
-    const display = runtime.createWindow({
-      width: 1600,
-      height: 900,
-      show: false,
-      autoHideMenuBar: true,
-      webPreferences: {
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        backgroundThrottling: false,
-        plugins: false,
-        offscreen: false,
-      },
-    });
+    const display = plainWindow(runtime);
     const clock = { now: 1_000_000 };
     const state = {
       settings: { ...defaultSettings(), shortcuts: [{ id: BOARD, name: '在线白板', kind: 'website' as const, target: 'https://board.example.cn/' }] },

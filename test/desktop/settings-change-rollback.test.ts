@@ -18,32 +18,12 @@ import { addShortcut, removeShortcut, type ShortcutEditContext } from '../../des
 import { defaultSettings, readSettings, writeSettings, type ClientSettings } from '../../desktop/settings.js';
 import { nodeWinFs, type WinFs } from '../../desktop/win-fs.js';
 import type { MessageBoxOptions, RuntimeWindow } from '../../desktop/runtime.js';
-import { createMemoryRuntime, type MemoryRuntime } from '../support/desktop-runtime.js';
+import { createMemoryRuntime, plainWindow, type MemoryRuntime } from '../support/desktop-runtime.js';
 import { HOLD, answerMessageBoxes, type MessageBoxAnswers } from '../support/message-boxes.js';
 
 const SITE = 'https://school.example.cn/';
 const EXE = 'C:\\Program Files\\Tavelin\\Tavelin.exe';
 const SHORTCUT = { id: '0f8fad5b-d9cb-469f-a165-70867728950e', name: '白板', kind: 'website' as const, target: 'https://board.example.cn/' };
-
-function blankWindow(runtime: MemoryRuntime): RuntimeWindow {
-  return runtime.createWindow({
-    width: 1600,
-    height: 900,
-    show: false,
-    autoHideMenuBar: true,
-    webPreferences: {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      backgroundThrottling: false,
-      plugins: false,
-      offscreen: false,
-    },
-  });
-}
 
 interface Rig {
   context: SettingsChangeContext;
@@ -81,7 +61,7 @@ async function rig(t: { after(fn: () => Promise<void>): void }, options: RigOpti
   const runtime = createMemoryRuntime();
   const boxes = answerMessageBoxes(runtime, options.answers ?? ['切换']);
   runtime.loginItem = { openAtLogin: settings.autoLaunch, path: EXE, name: 'OrvaneClassroom' };
-  const display = blankWindow(runtime);
+  const display = plainWindow(runtime);
   const fs = options.fs ?? nodeWinFs;
   const result: Rig = {
     runtime,
@@ -337,7 +317,7 @@ test('back to the local classroom with phone access stored rebinds to all interf
     rebind: async (previous, next) => { order.push(`rebind ${previous}>${next}`); },
     load: async (site) => { order.push(`load ${site}`); },
   });
-  r.settingsWindow = blankWindow(r.runtime);
+  r.settingsWindow = plainWindow(r.runtime);
   assert.deepEqual(await switchConnection(r.context, ''), { ok: true, message: SETTINGS_SAVED });
   assert.deepEqual(order, ['rebind 127.0.0.1>0.0.0.0', 'load local']);
   assert.equal(r.runtime.messageBoxes[0].options.message, '回到本机教室？');

@@ -21,6 +21,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../../desktop/runtime.js';
+import { makeWindow as makeClientWindow } from '../../desktop/windows.js';
 
 export interface MemoryEvent extends Preventable {
   prevented: boolean;
@@ -453,4 +454,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     };
   }
   return runtime;
+}
+
+/** A window with the options the client gives each of its windows, and no bridge: for tests that need one to stand in. */
+export function plainWindow(runtime: DesktopRuntime): RuntimeWindow {
+  return makeClientWindow({ runtime, icon: '', offscreen: false }, { width: 1600, height: 900, backgroundThrottling: false }, null, null);
 }
