@@ -33,12 +33,16 @@ function storedKeys(stored: Record<string, string>): Set<string> {
 
 const connection = (page: Page) => page.locator('#display-connection');
 
-/** Moves the page's paused clock 100 ms at a time, with a real pause for the network, until `check` holds. */
-async function steps(page: Page, check: () => boolean, what: string, limit = 60): Promise<void> {
+/**
+ * Moves the page's paused clock 100 ms at a time, with a real pause for the network, until `check`
+ * holds; `read`, when given, gathers what `check` looks at after each step.
+ */
+async function steps(page: Page, check: () => boolean, what: string, limit = 60, read?: () => Promise<void>): Promise<void> {
   for (let step = 0; !check(); step += 1) {
     if (step >= limit) throw new Error(`timed out waiting for ${what}`);
     await page.clock.runFor(100);
     await new Promise((done) => setTimeout(done, 40));
+    await read?.();
   }
 }
 const OFFLINE_LINE = /^离线 · 缓存 \d\d:\d\d$/;
@@ -144,9 +148,12 @@ describe('display shell start-up', { skip: pageSuiteSkip, concurrency: true }, (
       await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor();
       await steps(page, () => asked === 2, 'the next poll');
       await page.unrouteAll({ behavior: 'ignoreErrors' });
-      // The second request still hangs: past its 15 s, with room for the 2 s poll that follows.
-      await page.clock.runFor(20000);
-      await connection(page).getByText('已同步').waitFor();
+      // The request still held is abandoned in its turn; the clock steps on (with real pauses for the
+      // abort and the network to answer) until a later poll goes through.
+      let line = '';
+      await steps(page, () => line === '已同步', 'a poll that goes through', 250, async () => {
+        line = (await connection(page).textContent()) ?? '';
+      });
       await page.context().close();
     });
   }
