@@ -6,10 +6,11 @@
 // start and each simulated hour it prints what must stay flat after warm-up; the warm-up hour is the
 // baseline each later hour is compared with.
 import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type Site } from '../test/support/pages.js';
+import { pairedDisplay, type Site } from '../test/support/pages.js';
 import { addDays, addPointsEvents, saveClassData, typicalClassData } from '../test/support/display-classes.js';
 import { makeFolder, publish, uploadFiles } from '../test/support/screen-files.js';
 import { median } from './figures.js';
+import { withPageSite } from './page-site.js';
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
@@ -443,19 +444,11 @@ async function soak(site: Site, classroom: Classroom): Promise<void> {
   await screen.page.context().close();
 }
 
-export async function run(): Promise<void> {
-  if (pageSuiteSkip) {
-    console.log(pageSuiteSkip);
-    return;
-  }
-  const site = await startSite();
-  try {
+export function run(): Promise<void> {
+  return withPageSite(async (site) => {
     const typical = await prepareClass(site, '高一（3）班', false);
     const heavy = await prepareClass(site, '高三（1）班', true);
     await soak(site, typical);
     await soak(site, heavy);
-  } finally {
-    await closeBrowser();
-    await site.close();
-  }
+  });
 }

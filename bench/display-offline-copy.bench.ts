@@ -1,10 +1,11 @@
 // The heavy class on the classroom screen (6.6 MB, close to the class cap) polled on the real clock
 // for a while with nothing new: the long tasks and offline-copy writes those polls make, beside the
 // cost of one write of the copy (serialise and store), which every poll paid while it was rewritten.
-import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite } from '../test/support/pages.js';
+import { pairedDisplay } from '../test/support/pages.js';
 import { addDays, saveClassData, typicalClassData } from '../test/support/display-classes.js';
 import { dateParts } from '../public/src/model/dates.js';
 import { median } from './figures.js';
+import { withPageSite } from './page-site.js';
 
 const QUIET_SECONDS = 20;
 const WRITES = 5;
@@ -20,13 +21,8 @@ const PROBES = `(() => {
   new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.longTasks.push(entry.duration); }).observe({ entryTypes: ['longtask'] });
 })();`;
 
-export async function run(): Promise<void> {
-  if (pageSuiteSkip) {
-    console.log(pageSuiteSkip);
-    return;
-  }
-  const site = await startSite();
-  try {
+export function run(): Promise<void> {
+  return withPageSite(async (site) => {
     const classId = await site.createClass('高三（1）班');
     const today = dateParts(Date.now()).date;
     const record = await saveClassData(site, classId, (data) => {
@@ -66,8 +62,5 @@ export async function run(): Promise<void> {
     console.log(`copy writes during those polls                              ${quiet.writes}`);
     console.log(`long tasks during those polls                               ${quiet.longTasks.length}${quiet.longTasks.length ? ` (longest ${Math.max(...quiet.longTasks).toFixed(0)} ms)` : ''}`);
     await page.context().close();
-  } finally {
-    await closeBrowser();
-    await site.close();
-  }
+  });
 }

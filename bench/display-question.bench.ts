@@ -2,9 +2,10 @@
 // the cost of an overlay draw that turns its page, beside the cost of the draw that opens it, which
 // measures its text into pages (the work every draw repeated while the pages were not remembered).
 import type { Page } from 'playwright-core';
-import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite } from '../test/support/pages.js';
+import { pairedDisplay } from '../test/support/pages.js';
 import { saveClassData } from '../test/support/display-classes.js';
 import { median } from './figures.js';
+import { withPageSite } from './page-site.js';
 
 const QUESTIONS = 3;
 const TURNS = 12;
@@ -20,13 +21,8 @@ function timedClick(page: Page, selector: string): Promise<number> {
   }, selector);
 }
 
-export async function run(): Promise<void> {
-  if (pageSuiteSkip) {
-    console.log(pageSuiteSkip);
-    return;
-  }
-  const site = await startSite();
-  try {
+export function run(): Promise<void> {
+  return withPageSite(async (site) => {
     const classId = await site.createClass('高一（3）班');
     const questions = Array.from({ length: QUESTIONS }, (_, index) => ({ id: `q${index}`, subject: '数学', title: `函数综合 ${index + 1}`, text: longText(index), answer: '' }));
     await saveClassData(site, classId, (data) => ({ ...data, questions }));
@@ -48,8 +44,5 @@ export async function run(): Promise<void> {
     console.log(`page turn (draw with the remembered pages)                 p50 ${turned.toFixed(2)} ms`);
     console.log(`ratio page turn / opening draw                             ${(turned / opened).toFixed(3)}`);
     await page.context().close();
-  } finally {
-    await closeBrowser();
-    await site.close();
-  }
+  });
 }

@@ -1,8 +1,9 @@
 // The display's one-second tick in headless Chromium with a typical class: the tick's own duration
 // and the layouts and style recalculations it causes, beside the cost of one full draw of the canvas.
 import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite } from '../test/support/pages.js';
+import { pairedDisplay } from '../test/support/pages.js';
 import { addPointsEvents, saveClassData, typicalClassData } from '../test/support/display-classes.js';
+import { withPageSite } from './page-site.js';
 
 const SAMPLE_SECONDS = 40;
 const FULL_DRAWS = 7;
@@ -49,13 +50,8 @@ async function fullDraw(page: Page, days: number): Promise<number> {
   return page.evaluate((count) => (window as unknown as { __tickMs: number[] }).__tickMs[count], before);
 }
 
-export async function run(): Promise<void> {
-  if (pageSuiteSkip) {
-    console.log(pageSuiteSkip);
-    return;
-  }
-  const site = await startSite();
-  try {
+export function run(): Promise<void> {
+  return withPageSite(async (site) => {
     const classId = await site.createClass('高一（3）班');
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
     await saveClassData(site, classId, (data) => typicalClassData(data, today));
@@ -84,8 +80,5 @@ export async function run(): Promise<void> {
     console.log(`per tick      layouts ${perTick(after.layouts - before.layouts)}  style recalcs ${perTick(after.styles - before.styles)} (polls every 2 s included)`);
     console.log(`baseline: full draw (render + tick)  p50 ${ms(quantile(draws, 0.5))}  max ${ms(Math.max(...draws))}  layouts ${((drawAfter.layouts - drawBefore.layouts) / FULL_DRAWS).toFixed(2)}  style recalcs ${((drawAfter.styles - drawBefore.styles) / FULL_DRAWS).toFixed(2)} per draw`);
     await page.context().close();
-  } finally {
-    await closeBrowser();
-    await site.close();
-  }
+  });
 }
