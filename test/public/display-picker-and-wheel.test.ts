@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { wheelSectors } from '../../public/src/model/interactions-model.js';
 import { labelTurn } from '../../public/src/display/interactions-view.js';
-import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type Site } from '../support/pages.js';
+import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type PairedDisplayOptions, type Site } from '../support/pages.js';
 import { changeClass, classWithRoster, NAMES } from './boards-fixture.js';
 
 /** Replaces the page's secure random source by `values` (units from 0 to 1), restartable by `__restartRandom`. */
@@ -32,6 +32,14 @@ const restartRandom = (page: Page) => page.evaluate(() => (window as unknown as 
 const dock = (page: Page, name: string) => page.locator('.dock').getByRole('button', { name, exact: true }).click();
 const revealed = (page: Page, timeout = 5000) => page.locator('#picker-scene.is-revealed').waitFor({ timeout });
 const runningAnimations = (page: Page) => page.evaluate(() => document.getAnimations().length);
+
+/** The screen on the wheel, under reduced motion so that spins and draws land at once. */
+async function stillWheel(site: Site, classId: string, options?: PairedDisplayOptions): Promise<Page> {
+  const page = await pairedDisplay(site, classId, options);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await dock(page, '大转盘');
+  return page;
+}
 
 describe('wheel label turns', () => {
   it('turns a label along its sector, and half a turn more where the disc at rest carries it onto the lower half', () => {
@@ -156,9 +164,7 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
       data.interactions = { wheel: { entries: [], duration: 3, presets: [{ id: 'fun', name: '课堂彩蛋', entries, duration: 3 }], activePresetId: 'fun' } };
     });
     // 0.9 of a total weight of 4 falls on 免作业一次; 0.5 aims at the middle of its sector.
-    const page = await pairedDisplay(site, roster.classId, { beforeOpen: fixedRandom([0.9, 0.5]) });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await dock(page, '大转盘');
+    const page = await stillWheel(site, roster.classId, { beforeOpen: fixedRandom([0.9, 0.5]) });
     assert.equal(await page.locator('#wheel-svg path').count(), 3);
     // Sectors of 90°, 180° and 90°: the label of the lower one (its middle at 180°) is turned upright.
     const turns = await page.locator('.wheel-label').evaluateAll((labels) => labels.map((label) => {
@@ -193,9 +199,7 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
     });
     // 0.5 of a total weight of 4 falls on 讲个笑话, drawn on the lower half; 0.5 aims at its middle,
     // so the disc stops half a turn round and carries the upper labels down.
-    const page = await pairedDisplay(site, roster.classId, { beforeOpen: fixedRandom([0.5, 0.5]) });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await dock(page, '大转盘');
+    const page = await stillWheel(site, roster.classId, { beforeOpen: fixedRandom([0.5, 0.5]) });
     await restartRandom(page);
     await page.getByRole('button', { name: '转起来' }).click();
     await page.getByText('本轮结果已揭晓').waitFor();
@@ -235,9 +239,7 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
     await changeClass(site, roster.classId, (data) => {
       data.students[1].name = long;
     });
-    const page = await pairedDisplay(site, roster.classId);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await dock(page, '大转盘');
+    const page = await stillWheel(site, roster.classId);
     await page.getByRole('button', { name: '全班随机分组' }).click();
     await page.locator('#group-count').selectOption('1');
     await page.getByRole('button', { name: '转盘分组' }).click();
@@ -253,9 +255,7 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
 
   it('groups the whole class into balanced groups and pages the result cards', async () => {
     const roster = await classWithRoster(site, 23);
-    const page = await pairedDisplay(site, roster.classId);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await dock(page, '大转盘');
+    const page = await stillWheel(site, roster.classId);
     await page.getByRole('button', { name: '全班随机分组' }).click();
     await page.locator('#group-count').selectOption('1');
     await page.getByRole('button', { name: '转盘分组' }).click();
