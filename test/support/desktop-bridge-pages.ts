@@ -92,12 +92,13 @@ export function bridgeScript(kind: BridgeKind): Promise<string> {
   return script;
 }
 
-function decode(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decode);
+/** The page host's `encode` undone: its base64 records become bytes again. */
+export function decodePageValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodePageValue);
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;
     if (typeof record.__bytes === 'string' && Object.keys(record).length === 1) return Buffer.from(record.__bytes, 'base64');
-    return Object.fromEntries(Object.entries(record).map(([key, item]) => [key, decode(item)]));
+    return Object.fromEntries(Object.entries(record).map(([key, item]) => [key, decodePageValue(item)]));
   }
   return value;
 }
@@ -123,7 +124,7 @@ export async function bridgePage(page: Page, options: BridgedPageOptions): Promi
       mainFrame: source.frame === source.page.mainFrame(),
       url: nativeStandIn && address.startsWith(`${nativeStandIn}/`) ? NATIVE_ORIGIN + address.slice(nativeStandIn.length) : address,
     };
-    const decoded = decode(args) as unknown[];
+    const decoded = decodePageValue(args) as unknown[];
     options.log?.push({ channel, args: decoded });
     try {
       return { value: await runtime.invoke(channel, sender, ...decoded) };

@@ -11,7 +11,7 @@ import { NATIVE_ORIGIN } from '../../desktop/shared/client-pages.js';
 import type { IpcSender, RuntimeWindow } from '../../desktop/runtime.js';
 import type { WindowDriver } from '../../desktop/window-driver.js';
 import { chromiumPath } from './browser.js';
-import { bridgeScript, type BridgeKind } from './desktop-bridge-pages.js';
+import { bridgeScript, decodePageValue, type BridgeKind } from './desktop-bridge-pages.js';
 import type { MemoryRuntime, MemoryWindow } from './desktop-runtime.js';
 import { pageDriver } from './window-driver.js';
 
@@ -36,16 +36,6 @@ const TRANSPORT = `(() => {
   });
 })();`;
 
-function decode(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(decode);
-  if (value && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    if (typeof record.__bytes === 'string' && Object.keys(record).length === 1) return Buffer.from(record.__bytes, 'base64');
-    return Object.fromEntries(Object.entries(record).map(([key, item]) => [key, decode(item)]));
-  }
-  return value;
-}
-
 /** The real bridge script of the kind in the page, over a transport that never grants a gesture. */
 async function bridgeOverCdp(page: Page, runtime: MemoryRuntime, window: MemoryWindow, kind: BridgeKind, standInOrigin: string | null): Promise<void> {
   const session = await page.context().newCDPSession(page);
@@ -62,7 +52,7 @@ async function bridgeOverCdp(page: Page, runtime: MemoryRuntime, window: MemoryW
       mainFrame: true,
       url: standInOrigin && address.startsWith(`${standInOrigin}/`) ? NATIVE_ORIGIN + address.slice(standInOrigin.length) : address,
     };
-    runtime.invoke(channel, sender, ...(decode(args) as unknown[])).then(
+    runtime.invoke(channel, sender, ...(decodePageValue(args) as unknown[])).then(
       (value) => reply(id, { value: value === undefined ? null : value }),
       (failure) => reply(id, { error: failure instanceof Error ? failure.message : String(failure) }),
     );
