@@ -6,10 +6,10 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 import { loopbackFetch } from '../../desktop/loopback-fetch.js';
 import { interactionScenarios, rotationDegrees, scheduleScenarios, visualVariants } from '../../desktop/smoke-classroom.js';
-import { seedDisplay, smokeRuntime, type SelfCheckFixture } from '../../desktop/smoke.js';
+import { smokeRuntime, type SelfCheckFixture } from '../../desktop/smoke.js';
 import { browser, closeBrowser, pageSuiteSkip, SCREEN } from '../support/pages.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { pageDriver } from '../support/window-driver.js';
+import { seededDisplay } from '../support/window-driver.js';
 import type { WindowDriver } from '../../desktop/window-driver.js';
 
 test('rotation angles in any unit the page writes', () => {
@@ -30,10 +30,7 @@ describe('the classroom scenarios on the real display', { skip: pageSuiteSkip },
     origin = `http://127.0.0.1:${server.port}`;
     smokeRuntime.request = loopbackFetch(origin);
     context = await (await browser()).newContext(SCREEN);
-    const page = await context.newPage();
-    await page.goto(`${origin}/display`);
-    display = pageDriver(page, { partition: 'persist:classroom-display' });
-    fixture = await seedDisplay(origin, display);
+    ({ display, fixture } = await seededDisplay(context, origin));
   });
   after(async () => {
     smokeRuntime.request = null;

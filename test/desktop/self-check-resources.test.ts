@@ -8,11 +8,11 @@ import { lessonScenarios } from '../../desktop/lesson-smoke.js';
 import { loopbackFetch } from '../../desktop/loopback-fetch.js';
 import { resourceScenarios } from '../../desktop/smoke-resources.js';
 import { themeAssets, type LocalServerControl } from '../../desktop/smoke-theme.js';
-import { seedDisplay, smokeRuntime, type SelfCheckFixture } from '../../desktop/smoke.js';
+import { smokeRuntime, type SelfCheckFixture } from '../../desktop/smoke.js';
 import type { WindowDriver } from '../../desktop/window-driver.js';
 import { createServer, type ClassroomServer } from '../../server/index.js';
 import { browser, closeBrowser, pageSuiteSkip, SCREEN } from '../support/pages.js';
-import { pageDriver } from '../support/window-driver.js';
+import { pageDriver, seededDisplay } from '../support/window-driver.js';
 
 describe('the resource, lesson and theme scenarios on the real display', { skip: pageSuiteSkip }, () => {
   const root = mkdtempSync(join(tmpdir(), 'classroom-smoke-resources-'));
@@ -46,10 +46,7 @@ describe('the resource, lesson and theme scenarios on the real display', { skip:
     smokeRuntime.request = loopbackFetch(origin);
     // The offline worker takes part here: the theme scenario needs its cache.
     context = await (await browser()).newContext({ ...SCREEN, serviceWorkers: 'allow' });
-    const page = await context.newPage();
-    await page.goto(`${origin}/display`);
-    display = pageDriver(page, { partition: 'persist:classroom-display' });
-    fixture = await seedDisplay(origin, display);
+    ({ display, fixture } = await seededDisplay(context, origin));
   });
   after(async () => {
     smokeRuntime.request = null;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { loopbackFetch, type LoopbackResponse } from '../../desktop/loopback-fetch.js';
-import { fixtureDates, inspectDisplay, seedDisplay, seedPeriods, sessionClient, smokeRuntime, specialDay } from '../../desktop/smoke.js';
+import { fixtureDates, inspectDisplay, seedPeriods, sessionClient, smokeRuntime, specialDay } from '../../desktop/smoke.js';
 import { browser, closeBrowser, pageSuiteSkip, SCREEN } from '../support/pages.js';
 import { startServer, type TestServer } from '../support/server.js';
-import { pageDriver } from '../support/window-driver.js';
+import { pageDriver, seededDisplay } from '../support/window-driver.js';
 
 function reply(status: number, body: unknown, setCookies: string[] = []): LoopbackResponse {
   const text = JSON.stringify(body);
@@ -81,10 +81,7 @@ describe('seeding a fresh server and its display', { skip: pageSuiteSkip }, () =
 
   test('the seeded class shows on the paired display; the fixture holds the session but not the password', async () => {
     const context = await (await browser()).newContext(SCREEN);
-    const page = await context.newPage();
-    await page.goto(`${origin}/display`);
-    const display = pageDriver(page, { partition: 'persist:classroom-display' });
-    const fixture = await seedDisplay(origin, display);
+    const { display, fixture } = await seededDisplay(context, origin);
     assert.deepEqual(fixture.viewport, [1920, 1080]);
     assert.ok(fixture.widgets > 0);
     const record = await fixture.request(`/api/classes/${fixture.classId}`);

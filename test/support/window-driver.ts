@@ -2,6 +2,8 @@
 // real window: scripts without a user gesture, captures of the page area, frames and cookies.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { driverScript, type FrameDriver, type WindowDriver } from '../../desktop/window-driver.js';
+import { seedDisplay, type SelfCheckFixture } from '../../desktop/smoke.js';
+import { DISPLAY_PARTITION } from '../../desktop/windows.js';
 
 function evaluateIn<T>(target: Page | Frame, script: string): Promise<T> {
   return target.evaluate(driverScript(script)) as Promise<T>;
@@ -50,4 +52,12 @@ export function pageDriver(page: Page, options: { partition: string; context?: B
     },
     isDestroyed: () => closed || page.isClosed(),
   };
+}
+
+/** The display at `origin` in a new page of `context`, driven as the self-check drives its window, with the self-check's class seeded. */
+export async function seededDisplay(context: BrowserContext, origin: string): Promise<{ display: WindowDriver; fixture: SelfCheckFixture }> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/display`);
+  const display = pageDriver(page, { partition: DISPLAY_PARTITION });
+  return { display, fixture: await seedDisplay(origin, display) };
 }
