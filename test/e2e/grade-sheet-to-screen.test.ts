@@ -6,9 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { closeBrowser, localTeacher, managerPage, pageSuiteSkip, PHONE, saveClassData, simulatedScreen, startSite, type Site } from '../support/pages.js';
+import { ready } from '../support/manager-pages.js';
 
 const NAMES = ['张一', '王二', '李三', '赵四', '钱五', '孙六', '周七', '吴八', '郑九', '冯十', '陈十一', '褚十二'];
-const ready = (page: Page) => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
 const toastSays = (page: Page, text: string) => page.waitForFunction((wanted) => document.getElementById('toast')?.textContent?.includes(wanted), text);
 const numberOf = (i: number) => 202600070100 + i;
 

@@ -7,12 +7,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { assertNoInjectedMarkup, MARKUP } from '../support/markup-fixture.js';
 import { closeBrowser, managerPage, pageSuiteSkip, saveClassData, startSite, type Site } from '../support/pages.js';
+import { ready, toastSays } from '../support/manager-pages.js';
 
 const SUBJECTS = [{ id: 'yw', name: '语文', maxScore: 150 }, { id: 'sx', name: '数学', maxScore: 150 }];
 const STUDENTS = [{ id: 's1', name: `张${MARKUP}三`, group: '' }, { id: 's2', name: '李四', group: '' }, { id: 's3', name: '王五', group: '' }];
 
-const ready = (page: Page) => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-const toastSays = (page: Page, text: string) => page.locator('#toast').filter({ hasText: text }).waitFor();
 const open = async (page: Page, section: string) => {
   await page.locator(`[data-section="${section}"]`).first().click();
 };

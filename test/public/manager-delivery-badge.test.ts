@@ -20,10 +20,7 @@ import {
   teacherContext,
   type Site,
 } from '../support/pages.js';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-}
+import { chooseClass, ready } from '../support/manager-pages.js';
 
 const badge = (page: Page) => page.locator('#sync-status');
 
@@ -39,11 +36,7 @@ async function managerOn(site: Site, classId: string, time?: number, session: Si
   const page = await context.newPage();
   await page.clock.install(time === undefined ? {} : { time });
   await page.goto(`${site.origin}/`);
-  await ready(page);
-  if ((await page.locator('#class-select').inputValue()) !== classId) {
-    await page.locator('#class-select').selectOption(classId);
-    await ready(page);
-  }
+  await chooseClass(page, classId);
   return page;
 }
 

@@ -18,28 +18,16 @@ import {
   startSite,
   type Site,
 } from '../support/pages.js';
+import { chooseClass, ready, toastSays } from '../support/manager-pages.js';
 import { ADMIN, signIn, type SignedIn } from '../support/server.js';
 
 const draftKey = (userId: string, classId: string) => `classroom-draft-${userId}-${classId}`;
 
-/** Waits until the manager frame is drawn and the page is interactive again. */
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-}
-
 /** The manager signed in as the given teacher with the given class open. */
 async function managerOn(site: Site, classId: string, session: SignedIn, options = LAPTOP): Promise<Page> {
   const page = await managerPage(site, session, options);
-  await ready(page);
-  if ((await page.locator('#class-select').inputValue()) !== classId) {
-    await page.locator('#class-select').selectOption(classId);
-    await ready(page);
-  }
+  await chooseClass(page, classId);
   return page;
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('#toast').filter({ hasText: text }).waitFor();
 }
 
 async function storedDraft(page: Page, key: string): Promise<any> {

@@ -37,11 +37,7 @@ async function managerOn(site: Site, classId: string, session: SignedIn = site.a
   const page = await context.newPage();
   await page.clock.install();
   await page.goto(`${site.origin}/`);
-  await ready(page);
-  if ((await page.locator('#class-select').inputValue()) !== classId) {
-    await page.locator('#class-select').selectOption(classId);
-    await ready(page);
-  }
+  await chooseClass(page, classId);
   return page;
 }
 

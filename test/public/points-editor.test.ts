@@ -6,22 +6,16 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertNoInjectedMarkup, MARKUP } from '../support/markup-fixture.js';
 import { closeBrowser, DESKTOP, localTeacher, managerPage, pageSuiteSkip, saveClassData, startSite, type LocalTeacher, type Site } from '../support/pages.js';
+import { chooseClass, toastSays } from '../support/manager-pages.js';
 import type { SignedIn } from '../support/server.js';
 
 async function pointsPage(site: Site, classId: string, session: SignedIn = site.admin): Promise<Page> {
   const page = await managerPage(site, session, DESKTOP);
-  const ready = () => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-  await ready();
-  if ((await page.locator('#class-select').inputValue()) !== classId) {
-    await page.locator('#class-select').selectOption(classId);
-    await ready();
-  }
+  await chooseClass(page, classId);
   await page.locator('[data-section="community"]').first().click();
   await page.getByRole('heading', { name: '班级动态 · 学生与积分' }).waitFor();
   return page;
 }
-
-const toastSays = (page: Page, text: string) => page.locator('#toast').filter({ hasText: text }).waitFor();
 
 async function events(site: Site, classId: string): Promise<any[]> {
   return (await site.classRecord(classId)).data.community?.events ?? [];

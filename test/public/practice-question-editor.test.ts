@@ -13,8 +13,8 @@ import { pngFile, upload } from '../support/class-files.js';
 import { composeAndCommit } from '../support/input-method.js';
 import { assertNoInjectedMarkup, MARKED_QUESTION, MARKUP, MARKUP_FILE_NAME, markedClass } from '../support/markup-fixture.js';
 import { closeBrowser, managerPage, pageSuiteSkip, saveClassData, startSite, type Site } from '../support/pages.js';
+import { ready } from '../support/manager-pages.js';
 
-const ready = (page: Page) => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
 // The status line sits under an open dialog's backdrop, so its text is read rather than seen.
 const toastSays = (page: Page, text: string) => page.waitForFunction((wanted) => document.getElementById('toast')?.textContent?.includes(wanted), text);
 

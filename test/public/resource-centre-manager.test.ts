@@ -10,8 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { assertNoInjectedMarkup, MARKUP_FILE_NAME, markedClass } from '../support/markup-fixture.js';
 import { closeBrowser, managerPage, pageSuiteSkip, startSite, type Site } from '../support/pages.js';
+import { ready } from '../support/manager-pages.js';
 
-const ready = (page: Page) => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
 const FILES_ROUTE = /\/resources\/files(\?|$)/;
 const LEFT = '已离开上传页面，尚未上传；返回此文件夹后可重试。';
 
