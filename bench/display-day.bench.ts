@@ -6,10 +6,11 @@
 // start and each simulated hour it prints what must stay flat after warm-up; the warm-up hour is the
 // baseline each later hour is compared with.
 import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type Site } from '../test/support/pages.js';
+import { pairedDisplay, type Site } from '../test/support/pages.js';
 import { addDays, addPointsEvents, saveClassData, typicalClassData } from '../test/support/display-classes.js';
 import { makeFolder, publish, uploadFiles } from '../test/support/screen-files.js';
 import { median } from './figures.js';
+import { withPageSite } from './page-site.js';
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
@@ -38,13 +39,23 @@ const SOAK_PROBES = `(() => {
     const start = realNow();
     try { return setItem.call(this, key, value); } finally { soak.cache.push(pendingCache + realNow() - start); pendingCache = 0; }
   };
+  // A poll is in flight from its feed request until its acknowledgement's body was read.
+  soak.inflight = 0;
   const pageFetch = window.fetch.bind(window);
   window.fetch = (input, init) => {
-    if (String(input) !== '/api/display/ack') return pageFetch(input, init);
+    const path = String(input);
+    if (path !== '/api/display' && path !== '/api/display/ack') return pageFetch(input, init);
     const start = realNow();
-    const reply = pageFetch(input, init);
-    reply.then(() => soak.ack.push(realNow() - start), () => undefined);
-    return reply;
+    soak.inflight += 1;
+    return pageFetch(input, init).then((reply) => {
+      if (path === '/api/display/ack') soak.ack.push(realNow() - start);
+      const text = reply.text.bind(reply);
+      reply.text = () => text().finally(() => { soak.inflight -= 1; });
+      return reply;
+    }, (failure) => {
+      soak.inflight -= 1;
+      throw failure;
+    });
   };
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
@@ -176,14 +187,10 @@ class ScreenDay {
     await route.fulfill({ response: reply, body });
   }
 
-  private async display<T>(read: string): Promise<T> {
-    return this.page.evaluate(`import('/display.js').then((display) => ${read})`) as Promise<T>;
-  }
-
   /** Waits in real time until the poll in flight, if any, has finished. */
   async settle(): Promise<void> {
     for (let tries = 0; tries < 400; tries += 1) {
-      if (!(await this.display<boolean>('display.state.polling'))) return;
+      if ((await this.page.evaluate(() => (window as unknown as { __soak: { inflight: number } }).__soak.inflight)) === 0) return;
       await realSleep(5);
     }
   }
@@ -437,19 +444,11 @@ async function soak(site: Site, classroom: Classroom): Promise<void> {
   await screen.page.context().close();
 }
 
-export async function run(): Promise<void> {
-  if (pageSuiteSkip) {
-    console.log(pageSuiteSkip);
-    return;
-  }
-  const site = await startSite();
-  try {
+export function run(): Promise<void> {
+  return withPageSite(async (site) => {
     const typical = await prepareClass(site, '高一（3）班', false);
     const heavy = await prepareClass(site, '高三（1）班', true);
     await soak(site, typical);
     await soak(site, heavy);
-  } finally {
-    await closeBrowser();
-    await site.close();
-  }
+  });
 }

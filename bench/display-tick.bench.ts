@@ -1,8 +1,9 @@
 // The display's one-second tick in headless Chromium with a typical class: the tick's own duration
 // and the layouts and style recalculations it causes, beside the cost of one full draw of the canvas.
 import type { CDPSession, Page } from 'playwright-core';
-import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite } from '../test/support/pages.js';
+import { pairedDisplay } from '../test/support/pages.js';
 import { addPointsEvents, saveClassData, typicalClassData } from '../test/support/display-classes.js';
+import { withPageSite } from './page-site.js';
 
 const SAMPLE_SECONDS = 40;
 const FULL_DRAWS = 7;
@@ -33,24 +34,24 @@ function quantile(values: number[], q: number): number {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-/** One full draw, forced by making the tick see a new class date; returns its duration in ms. */
-function fullDraw(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const display = await import('/display.js' as string);
-    display.state.lastDay = '2000-01-01';
-    const start = performance.now();
-    display.tick();
-    return performance.now() - start;
-  });
+/**
+ * One full draw, forced by moving the device clock to another day: the next tick sees a new class
+ * date and draws the whole canvas. Answers that tick's duration (render + tick) in ms.
+ */
+async function fullDraw(page: Page, days: number): Promise<number> {
+  const before = await page.evaluate((shift) => {
+    const scope = window as unknown as { __tickMs: number[]; __realNow?: () => number };
+    scope.__realNow ??= Date.now.bind(Date);
+    const realNow = scope.__realNow;
+    Date.now = () => realNow() + shift * 86_400_000;
+    return scope.__tickMs.length;
+  }, days);
+  await page.waitForFunction((count) => (window as unknown as { __tickMs: number[] }).__tickMs.length > count, before);
+  return page.evaluate((count) => (window as unknown as { __tickMs: number[] }).__tickMs[count], before);
 }
 
-export async function run(): Promise<void> {
-  if (pageSuiteSkip) {
-    console.log(pageSuiteSkip);
-    return;
-  }
-  const site = await startSite();
-  try {
+export function run(): Promise<void> {
+  return withPageSite(async (site) => {
     const classId = await site.createClass('高一（3）班');
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
     await saveClassData(site, classId, (data) => typicalClassData(data, today));
@@ -68,7 +69,9 @@ export async function run(): Promise<void> {
 
     const draws: number[] = [];
     const drawBefore = await counts(session);
-    for (let index = 0; index < FULL_DRAWS; index += 1) draws.push(await fullDraw(page));
+    // Offline meanwhile, so no poll measures the moved clock against the server's.
+    await page.route('**/api/display', (route) => route.abort());
+    for (let index = 0; index < FULL_DRAWS; index += 1) draws.push(await fullDraw(page, index + 1));
     const drawAfter = await counts(session);
 
     const perTick = (value: number) => (value / Math.max(1, ticks.length)).toFixed(2);
@@ -77,8 +80,5 @@ export async function run(): Promise<void> {
     console.log(`per tick      layouts ${perTick(after.layouts - before.layouts)}  style recalcs ${perTick(after.styles - before.styles)} (polls every 2 s included)`);
     console.log(`baseline: full draw (render + tick)  p50 ${ms(quantile(draws, 0.5))}  max ${ms(Math.max(...draws))}  layouts ${((drawAfter.layouts - drawBefore.layouts) / FULL_DRAWS).toFixed(2)}  style recalcs ${((drawAfter.styles - drawBefore.styles) / FULL_DRAWS).toFixed(2)} per draw`);
     await page.context().close();
-  } finally {
-    await closeBrowser();
-    await site.close();
-  }
+  });
 }

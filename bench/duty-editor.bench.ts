@@ -6,8 +6,9 @@
 import type { Page } from 'playwright-core';
 import { addDays, isoWeekday } from '../public/src/model/dates.js';
 import { dateParts } from '../public/src/model/model.js';
-import { closeBrowser, managerPage, pageSuiteSkip, saveClassData, startSite, type Site } from '../test/support/pages.js';
+import { managerPage, saveClassData, type Site } from '../test/support/pages.js';
 import { median } from './figures.js';
+import { withPageSite } from './page-site.js';
 
 const ROUNDS = 15;
 const STUDENTS = 80;
@@ -140,17 +141,9 @@ async function interactionFigures(site: Site): Promise<void> {
   await page.context().close();
 }
 
-export async function run(): Promise<void> {
-  if (pageSuiteSkip) {
-    console.log(pageSuiteSkip);
-    return;
-  }
-  const site = await startSite();
-  try {
+export function run(): Promise<void> {
+  return withPageSite(async (site) => {
     await dutyFigures(site);
     await interactionFigures(site);
-  } finally {
-    await closeBrowser();
-    await site.close();
-  }
+  });
 }

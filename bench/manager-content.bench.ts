@@ -1,7 +1,7 @@
 // The teaching-content page in Chromium under 4× CPU throttling, against the real server, with
 // its lists at the server's caps (1000 homework items, 500 notices, 500 tasks): each tab drawn,
-// beside the browser's own cost of inserting the same markup, and one group tick saved, beside
-// the bare PUT of the same record.
+// beside the browser's own cost of inserting the same markup, and one group tick, one edited entry
+// and one deletion saved, each beside the bare PUT of the same record.
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, LAPTOP, saveClassData, startSite } from '../test/support/pages.js';
 import { chromiumPath } from '../test/support/browser.js';
@@ -50,14 +50,34 @@ function timedTab(page: Page, tab: string): Promise<[number, number]> {
   }, tab);
 }
 
-/** Ticks a group and measures the time until the toast shows the saved outcome. */
-function timedTick(page: Page, taskId: string): Promise<number> {
+type SaveKind = 'tick' | 'edit' | 'delete';
+
+/**
+ * One save as a teacher makes it: a group ticked, an entry's text changed in its dialog, or an entry
+ * deleted after its confirmation. The dialog is opened and drawn first, as a teacher reads it before
+ * saving; measured is the click that saves until the toast shows the saved outcome.
+ */
+async function timedSave(page: Page, kind: SaveKind, id: string): Promise<number> {
+  const saving = await page.evaluate(
+    ([kind, id]) => {
+      const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
+      if (kind === 'tick') return `[data-task-group="${id}"][data-index="0"]`;
+      if (kind === 'edit') {
+        click(`[data-edit="homework"][data-id="${id}"]`);
+        (document.querySelector('#content-editor [name="text"]') as HTMLTextAreaElement).value = '改过的作业：完成第三单元练习。';
+        return '#content-editor button[type="submit"]';
+      }
+      click(`[data-delete="notices"][data-id="${id}"]`);
+      return '#accept-confirm';
+    },
+    [kind, id] as [SaveKind, string],
+  );
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
   return page.evaluate(
-    (id) =>
+    (selector) =>
       new Promise<number>((resolve) => {
         const toast = document.getElementById('toast')!;
         toast.textContent = '';
-        const box = document.querySelector(`[data-task-group="${id}"][data-index="0"]`) as HTMLInputElement;
         const start = performance.now();
         const watcher = new MutationObserver(() => {
           if (toast.textContent === '已保存，等待课堂设备接收。') {
@@ -66,11 +86,14 @@ function timedTick(page: Page, taskId: string): Promise<number> {
           }
         });
         watcher.observe(toast, { childList: true, characterData: true, subtree: true });
-        box.click();
+        (document.querySelector(selector) as HTMLElement).click();
       }),
-    taskId,
+    saving,
   );
 }
+
+const TAB_OF: Record<SaveKind, string> = { tick: 'tasks', edit: 'homework', delete: 'notices' };
+const ENTRY_OF: Record<SaveKind, string> = { tick: 't', edit: 'h', delete: 'n' };
 
 export async function run(): Promise<void> {
   if (!chromiumPath()) {
@@ -86,6 +109,8 @@ export async function run(): Promise<void> {
     const [name, ...value] = site.admin.cookie.split('=');
     await context.addCookies([{ name, value: value.join('='), url: site.origin }]);
     await context.addInitScript(`localStorage.setItem('classroom-active-class', ${JSON.stringify(JSON.stringify(classId))});`);
+    // tsx names the helpers inside the measuring functions with a helper the page lacks.
+    await context.addInitScript('globalThis.__name = (target) => target;');
     const page = await context.newPage();
     await page.goto(`${site.origin}/`);
     await interactive(page);
@@ -95,19 +120,22 @@ export async function run(): Promise<void> {
     await interactive(page);
 
     const figures = new Map<string, { drawn: number[]; bare: number[] }>();
-    const ticks: number[] = [];
+    const saves: Record<SaveKind, number[]> = { tick: [], edit: [], delete: [] };
     const bareSaves: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const tab of ['homework', 'notices', 'tasks']) {
+      // Each click changes the tab: the page opens on homework.
+      for (const tab of ['notices', 'homework', 'tasks']) {
         const [drawn, bare] = await timedTab(page, tab);
         const entry = figures.get(tab) ?? { drawn: [], bare: [] };
         entry.drawn.push(drawn);
         entry.bare.push(bare);
         figures.set(tab, entry);
       }
-      await page.locator('[data-tab="tasks"]').click();
-      ticks.push(await timedTick(page, `t${round}`));
-      await interactive(page);
+      for (const kind of ['tick', 'edit', 'delete'] as const) {
+        await page.locator(`[data-tab="${TAB_OF[kind]}"]`).click();
+        saves[kind].push(await timedSave(page, kind, `${ENTRY_OF[kind]}${round}`));
+        await interactive(page);
+      }
       bareSaves.push(await bareClassSave(page, classId));
       // The bare save moved the revision on; the page takes the record up again.
       await page.reload();
@@ -119,7 +147,12 @@ export async function run(): Promise<void> {
     for (const [tab, entry] of figures) {
       console.log(`  ${tab.padEnd(9)} tab drawn   ${ms(median(entry.drawn))}   (baseline: the same markup inserted ${ms(median(entry.bare))})`);
     }
-    console.log(`  one tick saved       ${ms(median(ticks))}   (baseline: the PUT alone ${ms(median(bareSaves))})`);
+    const put = median(bareSaves);
+    const lines: Record<SaveKind, string> = { tick: 'one tick saved     ', edit: 'one entry edited   ', delete: 'one entry deleted  ' };
+    for (const kind of ['tick', 'edit', 'delete'] as const) {
+      const saved = median(saves[kind]);
+      console.log(`  ${lines[kind]}  ${ms(saved)}   (baseline: the PUT alone ${ms(put)})   ${(saved / put).toFixed(1)} × the PUT`);
+    }
     await context.close();
   } finally {
     await closeBrowser();

@@ -2,8 +2,11 @@
 // Layers: pages never reach server/, desktop/ or Node built-ins; the page model under
 // public/src/model imports nothing of the applications; the display and the manager never import
 // each other; server/ reaches public/ only for the page model; desktop/ reaches the server only
-// through server/index. Circles count every import a reader follows: type imports, re-exports and
-// dynamic imports alike, since each ties the two files' changes together.
+// through server/index and public/ only for the page model and the deployment values; only the
+// desktop runtime's adapters import `electron`; the client's pages and bridge scripts import no Node
+// built-in, nothing of server/ and nothing of the main process. Circles count every import a reader
+// follows: type imports, re-exports and dynamic imports alike, since each ties the two files'
+// changes together.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -16,6 +19,13 @@ const IMPORT = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*
 const COMMENT = /^[ \t]*\/\/.*$|^[ \t]*\/\*[\s\S]*?\*\//gm;
 const builtins = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 const MODEL = 'public/src/model';
+const DEPLOYMENT_VALUES = 'public/src/portal/deployment.js';
+/** The only modules that import the desktop runtime itself. */
+const RUNTIME_ADAPTERS = new Set(['desktop/electron-runtime.ts', 'desktop/electron-bridge-host.ts']);
+/** What runs in the client's pages (its own pages and the bridge scripts), and what they share with the main process. */
+const DESKTOP_PAGE_AREAS = ['desktop/pages/', 'desktop/bridges/', 'desktop/shared/'];
+/** The bridge scripts' entries and their runtime host: sandboxed page-side code, though they import the runtime. */
+const BRIDGE_ENTRY = /^desktop\/(preload-[a-z0-9-]+|electron-bridge-host)\.[jt]s$/;
 /** Applications that share only the page model, never each other's modules. */
 const SEPARATE_APPLICATIONS: ReadonlyArray<[string, string]> = [
   ['public/src/display', 'public/src/manager'],
@@ -74,8 +84,24 @@ function layerProblem(root: string, file: string, specifier: string): string | n
     return `server may import only the page model under ${MODEL}`;
   }
   if (area === 'server' && isRelative && target.startsWith('desktop/')) return 'server must not import desktop/';
+  if ((specifier === 'electron' || specifier.startsWith('electron/')) && !RUNTIME_ADAPTERS.has(from)) {
+    return 'only the desktop runtime adapters import electron';
+  }
   if (area === 'desktop' && isRelative && target.startsWith('server/') && target !== 'server/index.js') {
     return 'desktop reaches the server only through server/index';
+  }
+  if (area === 'desktop' && isRelative && target.startsWith('public/') && !target.startsWith(`${MODEL}/`) && target !== DEPLOYMENT_VALUES) {
+    return `desktop may import of public/ only the page model under ${MODEL} and the deployment values`;
+  }
+  if ((DESKTOP_PAGE_AREAS.some((prefix) => from.startsWith(prefix)) && !RUNTIME_ADAPTERS.has(from)) || BRIDGE_ENTRY.test(from)) {
+    if (builtins.has(specifier)) return "the client's pages and bridge scripts must not import Node built-ins";
+    if (isRelative && target.startsWith('server/')) return "the client's pages and bridge scripts must not import server/";
+    if (isRelative && target.startsWith('desktop/') && !DESKTOP_PAGE_AREAS.some((prefix) => target.startsWith(prefix)) && !BRIDGE_ENTRY.test(target)) {
+      return "the client's pages and bridge scripts must not import the main process";
+    }
+    if (from.startsWith('desktop/shared/') && isRelative && !target.startsWith('desktop/shared/') && !target.startsWith(`${MODEL}/`)) {
+      return 'desktop/shared imports only desktop/shared and the page model';
+    }
   }
   return null;
 }

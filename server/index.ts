@@ -1,5 +1,6 @@
-// The classroom server: the factory and the request pipeline over the route table of server/routes;
-// also the standalone start.
+// The classroom server: the factory and the request pipeline over the route table of server/routes.
+// It starts nothing when loaded (the standalone start is server/standalone.ts), so the desktop client
+// can bundle it.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +30,10 @@ import { VERSION } from './version.js';
 // The server's two exports for its embedders (the desktop client): the factory and the product version.
 export { VERSION };
 
-const SERVER_DIR = dirname(fileURLToPath(import.meta.url));
+/** The repository's folder, for the default data and page folders; asked only when an option is missing. */
+function serverDir(): string {
+  return dirname(fileURLToPath(import.meta.url));
+}
 
 export interface ServerOptions {
   dataDir?: string;
@@ -67,8 +71,8 @@ function resolvePublicOrigin(option: string | undefined): string {
 }
 
 function resolveSettings(options: ServerOptions): Omit<ServerSettings, 'registrationEnabled' | 'setupKey'> {
-  const dataDir = resolve(options.dataDir || process.env.CLASSROOM_DATA_DIR || join(SERVER_DIR, '..', 'data'));
-  const publicDir = resolve(options.publicDir || join(SERVER_DIR, '..', 'public'));
+  const dataDir = resolve(options.dataDir || process.env.CLASSROOM_DATA_DIR || join(serverDir(), '..', 'data'));
+  const publicDir = resolve(options.publicDir || join(serverDir(), '..', 'public'));
   if (insidePath(dataDir, publicDir)) throw new Error('Data directory must be outside public files');
   return {
     dataDir,
@@ -257,62 +261,4 @@ export function createServer(options: ServerOptions = {}): ClassroomServer {
     store.close();
     throw error;
   }
-}
-
-function standalonePort(value: string | undefined): number {
-  if (value === undefined || value === '') return 4318;
-  if (!/^\d+$/.test(value) || Number(value) > 65535) throw new Error('PORT must be 0–65535');
-  return Number(value);
-}
-
-async function startStandalone(): Promise<void> {
-  const port = standalonePort(process.env.PORT);
-  const host = process.env.HOST || '127.0.0.1';
-  const server = createServer({ port, host });
-  try {
-    await server.ready;
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exitCode = 1;
-    return;
-  }
-  const address = server.address();
-  const boundPort = typeof address === 'object' && address ? address.port : port;
-  // Before the ready line: whoever waits for that line may signal at once.
-  stopOnSignals(server);
-  console.log(`Tavelin已启动：http://${host}:${boundPort}`);
-}
-
-/** Requests in progress at the first stop signal get this long before every connection left is closed. */
-const STOP_GRACE_MS = 10000;
-
-/**
- * The first SIGINT or SIGTERM closes the server: requests in progress get a bounded grace, then
- * every remaining connection (a silent client, headers sent byte by byte, a stalled upload) is
- * closed; a second signal closes them at once. Saves run synchronously, so none is cut inside its
- * transaction; an upload cut short leaves only its part file for the sweep.
- */
-function stopOnSignals(server: ClassroomServer): void {
-  let stopping = false;
-  const stop = () => {
-    if (stopping) {
-      server.closeAllConnections();
-      return;
-    }
-    stopping = true;
-    setTimeout(() => server.closeAllConnections(), STOP_GRACE_MS).unref();
-    server.closeAsync().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  startStandalone().catch((error: Error) => {
-    console.error(error.message);
-    process.exit(1);
-  });
 }

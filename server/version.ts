@@ -1,2 +1,3 @@
-/** The product version, reported by the status route and carried by the clients' release files. */
-export const VERSION = '1.5.0';
+// The product version has its home in the page model, so the desktop client's bridges and its
+// server-less build take it without the server.
+export { VERSION } from '../public/src/model/version.js';

@@ -6,9 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { closeBrowser, localTeacher, managerPage, pageSuiteSkip, PHONE, saveClassData, simulatedScreen, startSite, type Site } from '../support/pages.js';
+import { ready } from '../support/manager-pages.js';
 
 const NAMES = ['张一', '王二', '李三', '赵四', '钱五', '孙六', '周七', '吴八', '郑九', '冯十', '陈十一', '褚十二'];
-const ready = (page: Page) => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
 const toastSays = (page: Page, text: string) => page.waitForFunction((wanted) => document.getElementById('toast')?.textContent?.includes(wanted), text);
 const numberOf = (i: number) => 202600070100 + i;
 
@@ -63,7 +63,7 @@ describe('grade sheet from a phone to the screen', { skip: pageSuiteSkip }, () =
     await page.locator('#grade-save').waitFor();
 
     await page.getByRole('button', { name: '上传 Excel / CSV' }).click();
-    const dialog = page.getByRole('dialog', { name: '上传成绩 · 期中考试' });
+    const dialog = page.getByRole('dialog', { name: '上传成绩 · \u2068期中考试\u2069' });
     await dialog.getByLabel('选择表格文件').setInputFiles({ name: '高一期中成绩.xlsx', mimeType: 'application/octet-stream', buffer: schoolSheet() });
     await dialog.getByText('识别到第 3 行表头。只导入下方选中的列；班级排名重新计算，年级排名只在你选择对应列时导入。').waitFor();
     await dialog.getByText('请先选择本次要导入的班级。').waitFor();
@@ -100,7 +100,7 @@ describe('grade sheet from a phone to the screen', { skip: pageSuiteSkip }, () =
     await ready(admin);
     await admin.locator('[data-section="grades"]').first().click();
     await admin.getByRole('button', { name: '大屏显示设置' }).click();
-    const boards = admin.getByRole('dialog', { name: '大屏显示设置 · 期中考试' });
+    const boards = admin.getByRole('dialog', { name: '大屏显示设置 · \u2068期中考试\u2069' });
     await boards.getByRole('row', { name: /张一/ }).getByRole('button', { name: '解除隐藏' }).click();
     await boards.getByRole('row', { name: /张一/ }).getByText('老师已解除').waitFor();
     const totalRow = async () => (await screen.poll()).class.data.grades.exams[0].boards.find((board: any) => board.id === 'total').rows.find((row: any) => row.name === '张一');

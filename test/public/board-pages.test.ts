@@ -99,7 +99,7 @@ describe('points boards', () => {
       ...(i === 0 ? { revokedAt: '2026-03-17T00:00:00Z' } : {}),
     }));
     const first = communityOverlay(data, DATE, 'student', 's1', 0);
-    assert.equal(first.title, '学生1 · 积分明细');
+    assert.equal(first.title, '\u2068学生1\u2069 · 积分明细', 'the name isolated from the words after it');
     assert.deepEqual([...first.body.matchAll(/记录(\d)/g)].map((match) => match[1]), ['5', '4', '3', '2']);
     assert.match(first.body, /class="detail-sum">5 分</);
     assert.match(first.body, /加分 \+8\u3000扣分 -3\u3000排名 1/);

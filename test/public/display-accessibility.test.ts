@@ -8,7 +8,8 @@ import { THEMES } from '../../public/src/model/themes.js';
 import { dateParts } from '../../public/src/model/dates.js';
 import { dockTools } from '../../public/src/display/dock.js';
 import { blockingFindings, contrastFindings, describeFindings } from '../support/axe.js';
-import { addPointsEvents, saveClassData, typicalClassData } from '../support/display-classes.js';
+import { screenContrasts } from '../support/screen-contrast.js';
+import { addDays, addPointsEvents, saveClassData, typicalClassData } from '../support/display-classes.js';
 import { communityCommand } from './boards-fixture.js';
 import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type Site } from '../support/pages.js';
 
@@ -48,6 +49,38 @@ describe('the classroom screen under axe-core', { skip: pageSuiteSkip }, () => {
       await showTheme(theme);
       const findings = [...(await blockingFindings(page)), ...(await contrastFindings(page, META_LINES))];
       if (findings.length) failures.push(`${theme}:\n${describeFindings(findings)}`);
+    }
+    assert.deepEqual(failures, []);
+  });
+
+  it('reads every meta line at 4.5:1 from the screen itself in every theme, over the dark themes\' tints too', async () => {
+    // An urgent notice on its warm tint (the lightest card of the dark themes) with its 重要, a pinned
+    // news card, and the exam chip in the header.
+    const today = dateParts(Date.now()).date;
+    const urgent = await site.createClass('初三（5）班');
+    await saveClassData(site, urgent, (data) => ({
+      ...typicalClassData(data, today),
+      notices: [{ id: 'n1', title: '明早七点到校', text: '请带齐期中考试用品。', startDate: today, endDate: addDays(today, 2), priority: 'urgent' }],
+    }));
+    await addPointsEvents(site, urgent, 3);
+    await communityCommand(site, urgent, { action: 'settings', quietKinds: [] });
+    const screen = await pairedDisplay(site, urgent);
+    const failures: string[] = [];
+    try {
+      for (const theme of themeIds) {
+        await saveClassData(site, urgent, (data) => ({ ...data, theme }));
+        await screen.locator(`#display-canvas[data-theme="${theme}"]`).waitFor();
+        await screen.locator('.notice-tag').waitFor();
+        await screen.locator('.news-card').first().waitFor();
+        await screen.locator('#exam-chip:not([hidden])').waitFor();
+        const measured = await screenContrasts(screen, `${META_LINES}, .notice-tag`);
+        for (const tag of ['notice-tag', 'notice-foot', 'news-meta', 'exam-chip']) {
+          assert.ok(measured.some((entry) => entry.element.includes(tag)), `${theme}: ${tag} was measured`);
+        }
+        for (const entry of measured) if (entry.ratio < 4.5) failures.push(`${theme} ${entry.element} (${entry.colour}): ${entry.ratio}`);
+      }
+    } finally {
+      await screen.context().close();
     }
     assert.deepEqual(failures, []);
   });

@@ -36,7 +36,7 @@ describe('class news widget', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
-  it('turns a card every 6 s, holds it 12 s when touched and then goes on by the time passed', async () => {
+  it('turns a card every 6 s, holds it 12 s when touched or pressed and then goes on by the time passed; only its expand button opens the news', async () => {
     const roster = await classWithRoster(site, 3);
     const texts = ['一号动态', '二号动态', '三号动态', '四号动态', '五号动态', '六号动态', '七号动态', '八号动态'];
     for (const text of texts) await communityCommand(site, roster.classId, { action: 'notice', text, published: true });
@@ -54,11 +54,19 @@ describe('class news widget', { skip: pageSuiteSkip }, () => {
     await widget(page).locator('[data-community-content]').hover();
     await page.clock.runFor(11000);
     assert.equal(order(await cardText(page)), second, 'held while touched');
+    // A press on the card holds it again and opens nothing; only "展开" opens the news overlay.
+    await widget(page).locator('.news-card').click();
+    await page.clock.runFor(500);
+    assert.equal(await page.locator('#display-overlay').isHidden(), true, 'a press opens no overlay');
+    await page.clock.runFor(11000);
+    assert.equal(order(await cardText(page)), second, 'held by the press');
     await page.mouse.move(5, 5);
     await page.clock.runFor(2000);
     const after = order(await cardText(page));
     assert.notEqual(after, second);
     assert.notEqual(after, (second + 7) % 8, 'the card after the held one is skipped');
+    await widget(page).getByRole('button', { name: /^展开/ }).click();
+    await page.locator('#display-overlay .news-overlay').waitFor();
     await page.context().close();
   });
 });

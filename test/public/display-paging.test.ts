@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { homeworkRows, widgetRows } from '../../public/src/display/widget-rows.js';
 import { scheduleRows } from '../../public/src/display/schedule-view.js';
 import { examChoices, noticeGrid, noticePageIndex, sortedNotices, textPages } from '../../public/src/display/announcements-view.js';
-import { listEntries, questionPages, splitText } from '../../public/src/display/text-pages.js';
+import { listEntries, listView, questionPages, splitText } from '../../public/src/display/text-pages.js';
 
 const EMOJI = '😀';
 const EXT_B = '𠀀'; // CJK Extension B, outside the Basic Multilingual Plane
@@ -71,6 +71,17 @@ describe('list chunks', () => {
   it('titles the later chunks of one entry with "（续）"', () => {
     const entries = listEntries([{ title: '通知', text: '字'.repeat(250) }, { title: '短', text: '好' }]);
     assert.deepEqual(entries.map((entry) => entry.title), ['通知', '通知（续）', '通知（续）', '短']);
+  });
+
+  it('isolates only a typed title, apart from the system\'s mark before it and the "（续）" after it', () => {
+    const titles = (markup: string) => [...markup.matchAll(/<h3 class="list-entry-title">(.*?)<\/h3>/g)].map((match) => match[1]);
+    const cases: Array<[string, Parameters<typeof listView>[0], string[]]> = [
+      ['a typed title', [{ title: '明天考试\u202E消取', text: '好' }], ['<bdi>明天考试\u202E消取</bdi>']],
+      ['a done task, on two chunks', [{ mark: '✓ ', title: '值日<表>', text: '字'.repeat(130) }], ['✓ <bdi>值日&lt;表&gt;</bdi>', '✓ <bdi>值日&lt;表&gt;</bdi>（续）']],
+      ['a date of the system', [{ title: '2026-12-01', text: '期末考试', typed: false }], ['2026-12-01']],
+      ['no title', [{ title: '', text: '好' }], []],
+    ];
+    for (const [name, entries, expected] of cases) assert.deepEqual(titles(listView(entries, '', 0)), expected, name);
   });
 });
 

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { wheelSectors } from '../../public/src/model/interactions-model.js';
-import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type Site } from '../support/pages.js';
+import { labelTurn } from '../../public/src/display/interactions-view.js';
+import { closeBrowser, pageSuiteSkip, pairedDisplay, startSite, type PairedDisplayOptions, type Site } from '../support/pages.js';
 import { changeClass, classWithRoster, NAMES } from './boards-fixture.js';
 
 /** Replaces the page's secure random source by `values` (units from 0 to 1), restartable by `__restartRandom`. */
@@ -31,6 +32,35 @@ const restartRandom = (page: Page) => page.evaluate(() => (window as unknown as 
 const dock = (page: Page, name: string) => page.locator('.dock').getByRole('button', { name, exact: true }).click();
 const revealed = (page: Page, timeout = 5000) => page.locator('#picker-scene.is-revealed').waitFor({ timeout });
 const runningAnimations = (page: Page) => page.evaluate(() => document.getAnimations().length);
+
+/** The screen on the wheel, under reduced motion so that spins and draws land at once. */
+async function stillWheel(site: Site, classId: string, options?: PairedDisplayOptions): Promise<Page> {
+  const page = await pairedDisplay(site, classId, options);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await dock(page, '大转盘');
+  return page;
+}
+
+describe('wheel label turns', () => {
+  it('turns a label along its sector, and half a turn more where the disc at rest carries it onto the lower half', () => {
+    // [sector middle, disc rotation, the label's turn on the disc, where it reads on the screen]
+    const cases: Array<[number, number, number, number]> = [
+      [45, 0, 45, 45],
+      [180, 0, 0, 0],
+      [315, 0, 315, 315],
+      [90, 0, 90, 90],
+      [270, 0, 270, 270],
+      [180, 2340, 180, 0],
+      [45, 2340, -135, 45],
+      [315, 2340, 135, 315],
+      [100, 2300, -80, 60],
+    ];
+    for (const [middle, rotation, turn, shown] of cases) {
+      assert.equal(labelTurn(middle, rotation), turn, `${middle}° at ${rotation}°`);
+      assert.equal((((turn + rotation) % 360) + 360) % 360, shown);
+    }
+  });
+});
 
 describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: true }, () => {
   let site: Site;
@@ -134,10 +164,14 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
       data.interactions = { wheel: { entries: [], duration: 3, presets: [{ id: 'fun', name: '课堂彩蛋', entries, duration: 3 }], activePresetId: 'fun' } };
     });
     // 0.9 of a total weight of 4 falls on 免作业一次; 0.5 aims at the middle of its sector.
-    const page = await pairedDisplay(site, roster.classId, { beforeOpen: fixedRandom([0.9, 0.5]) });
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await dock(page, '大转盘');
+    const page = await stillWheel(site, roster.classId, { beforeOpen: fixedRandom([0.9, 0.5]) });
     assert.equal(await page.locator('#wheel-svg path').count(), 3);
+    // Sectors of 90°, 180° and 90°: the label of the lower one (its middle at 180°) is turned upright.
+    const turns = await page.locator('.wheel-label').evaluateAll((labels) => labels.map((label) => {
+      const turn = /rotate\(([-\d.]+)/.exec(label.getAttribute('transform') ?? '');
+      return [label.textContent, Number(turn?.[1])];
+    }));
+    assert.deepEqual(turns, [['唱一首歌', 45], ['讲个笑话', 0], ['免作业一次', 315]]);
     await restartRandom(page);
     await page.getByRole('button', { name: '转起来' }).click();
     await page.getByText('本轮结果已揭晓').waitFor();
@@ -150,6 +184,33 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
     assert.equal(sector?.label, '免作业一次');
     assert.equal(await runningAnimations(page), 0);
     assert.equal(await page.getByRole('button', { name: '再转一次' }).isEnabled(), true);
+    await page.context().close();
+  });
+
+  it('leaves every label upright on the screen once the wheel has stopped on a lower sector', async () => {
+    const roster = await classWithRoster(site, 4);
+    const entries = [
+      { id: 'a', label: '唱一首歌', weight: 1 },
+      { id: 'b', label: '讲个笑话', weight: 2 },
+      { id: 'c', label: '免作业一次', weight: 1 },
+    ];
+    await changeClass(site, roster.classId, (data) => {
+      data.interactions = { wheel: { entries: [], duration: 3, presets: [{ id: 'fun', name: '课堂彩蛋', entries, duration: 3 }], activePresetId: 'fun' } };
+    });
+    // 0.5 of a total weight of 4 falls on 讲个笑话, drawn on the lower half; 0.5 aims at its middle,
+    // so the disc stops half a turn round and carries the upper labels down.
+    const page = await stillWheel(site, roster.classId, { beforeOpen: fixedRandom([0.5, 0.5]) });
+    await restartRandom(page);
+    await page.getByRole('button', { name: '转起来' }).click();
+    await page.getByText('本轮结果已揭晓').waitFor();
+    assert.equal(await page.locator('#wheel-result').textContent(), '讲个笑话');
+    const shown = async () => {
+      const rotation = await page.locator('#wheel-disc').evaluate((disc: HTMLElement) => Number(/rotate\(([-\d.]+)deg\)/.exec(disc.style.transform)?.[1]));
+      const turns = await page.locator('.wheel-label').evaluateAll((labels) => labels.map((label) => Number(/rotate\(([-\d.]+)/.exec(label.getAttribute('transform') ?? '')?.[1])));
+      return turns.map((turn) => Math.round((((turn + rotation) % 360) + 360) % 360));
+    };
+    // On screen: 讲个笑话 under the pointer, the other two beside it, none upside down.
+    assert.deepEqual(await shown(), [45, 0, 315]);
     await page.context().close();
   });
 
@@ -172,11 +233,29 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
     await page.context().close();
   });
 
+  it('keeps a name longer than its card inside the card, wrapping it there', async () => {
+    const roster = await classWithRoster(site, 4);
+    const long = '阿卜杜热合曼·买买提艾力·'.repeat(4);
+    await changeClass(site, roster.classId, (data) => {
+      data.students[1].name = long;
+    });
+    const page = await stillWheel(site, roster.classId);
+    await page.getByRole('button', { name: '全班随机分组' }).click();
+    await page.locator('#group-count').selectOption('1');
+    await page.getByRole('button', { name: '转盘分组' }).click();
+    await page.getByRole('button', { name: '查看全部分组' }).click();
+    const card = page.locator('.group-result-card').first();
+    const overflow = await card.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return [...element.querySelectorAll('.group-name')].map((name) => Math.round(name.getBoundingClientRect().right - box.right)).filter((past) => past > 0);
+    });
+    assert.deepEqual(overflow, [], 'no name runs past the right edge of its card');
+    await page.context().close();
+  });
+
   it('groups the whole class into balanced groups and pages the result cards', async () => {
     const roster = await classWithRoster(site, 23);
-    const page = await pairedDisplay(site, roster.classId);
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await dock(page, '大转盘');
+    const page = await stillWheel(site, roster.classId);
     await page.getByRole('button', { name: '全班随机分组' }).click();
     await page.locator('#group-count').selectOption('1');
     await page.getByRole('button', { name: '转盘分组' }).click();
@@ -187,6 +266,16 @@ describe('picker and wheel on the screen', { skip: pageSuiteSkip, concurrency: t
     const names = (await cards.locator('p').allTextContents()).map((text) => text.split('、'));
     assert.deepEqual(names.map((list) => list.length), [10, 10, 3]);
     assert.equal(new Set(names.flat()).size, 23);
+    // Lines wrap between names: each name with its "、" stands on one line, whole.
+    const lineTops = await cards.locator('.group-name').evaluateAll((spans) => spans.map((span) => {
+      const range = document.createRange();
+      range.selectNodeContents(span);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    }));
+    assert.equal(lineTops.length, 23);
+    assert.deepEqual(new Set(lineTops), new Set([1]));
+    const lines = await cards.first().locator('p').evaluate((p) => p.getClientRects()[0].height / parseFloat(getComputedStyle(p).lineHeight));
+    assert.ok(lines > 1.5, 'the first card wraps onto several lines');
     await page.getByRole('button', { name: '返回转盘' }).click();
     await page.locator('#group-count').selectOption('5');
     await page.getByRole('button', { name: '转盘分组' }).click();

@@ -32,6 +32,19 @@ function storedKeys(stored: Record<string, string>): Set<string> {
 }
 
 const connection = (page: Page) => page.locator('#display-connection');
+
+/**
+ * Moves the page's paused clock 100 ms at a time, with a real pause for the network, until `check`
+ * holds; `read`, when given, gathers what `check` looks at after each step.
+ */
+async function steps(page: Page, check: () => boolean, what: string, limit = 60, read?: () => Promise<void>): Promise<void> {
+  for (let step = 0; !check(); step += 1) {
+    if (step >= limit) throw new Error(`timed out waiting for ${what}`);
+    await page.clock.runFor(100);
+    await new Promise((done) => setTimeout(done, 40));
+    await read?.();
+  }
+}
 const OFFLINE_LINE = /^离线 · 缓存 \d\d:\d\d$/;
 
 describe('display shell offline', { skip: pageSuiteSkip }, () => {
@@ -115,6 +128,36 @@ describe('display shell start-up', { skip: pageSuiteSkip, concurrency: true }, (
     await site?.close();
   });
 
+  for (const path of ['/api/display', '/api/display/ack']) {
+    it(`abandons a request to ${path} unanswered for 15 s, shows the copy offline and polls again`, async () => {
+      const classId = await site.createClass();
+      const page = await pairedDisplay(site, classId, { beforeOpen: (opened) => opened.clock.install() });
+      await connection(page).getByText('已同步').waitFor();
+      let asked = 0;
+      // The connection stays open and never answers.
+      await page.route((url) => url.pathname === path, () => {
+        asked += 1;
+      });
+      // The page's clock moves only when told, in steps of 100 ms until the request leaves.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+      await steps(page, () => asked === 1, 'the unanswered request');
+      await page.clock.runFor(14500);
+      assert.equal(await connection(page).textContent(), '已同步', 'the screen waits for its answer up to 15 s');
+      assert.equal(asked, 1, 'no other poll runs meanwhile');
+      await page.clock.runFor(1000);
+      await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor();
+      await steps(page, () => asked === 2, 'the next poll');
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      // The request still held is abandoned in its turn; the clock steps on (with real pauses for the
+      // abort and the network to answer) until a later poll goes through.
+      let line = '';
+      await steps(page, () => line === '已同步', 'a poll that goes through', 250, async () => {
+        line = (await connection(page).textContent()) ?? '';
+      });
+      await page.context().close();
+    });
+  }
+
   it('starts from its cleaned copy when the feed fails after a reload', async () => {
     const classId = await site.createClass('初三（4）班');
     const page = await pairedDisplay(site, classId);
@@ -133,6 +176,36 @@ describe('display shell start-up', { skip: pageSuiteSkip, concurrency: true }, (
     const stored = await storage(page);
     assert.equal(storedKeys(stored).has('answer'), false);
     assert.equal(JSON.parse(stored['classroom-display-cache']).presentation.showAnswer, false);
+    await page.context().close();
+  });
+
+  it('writes its copy again when the class changes, not at each poll, and starts from the new copy', async () => {
+    const classId = await site.createClass('初三（6）班');
+    const page = await pairedDisplay(site, classId);
+    const read = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+    await page.waitForFunction(() => localStorage.getItem('classroom-display-cache-time') !== null);
+    const copy = await read('classroom-display-cache');
+    const stamp = await read('classroom-display-cache-time');
+    await page.waitForFunction((first) => localStorage.getItem('classroom-display-cache-time') !== first, stamp, { timeout: 6000 });
+    assert.equal(await read('classroom-display-cache'), copy, 'a poll that brings nothing new leaves the copy as it was');
+
+    const record = await site.classRecord(classId);
+    const saved = await site.test.request({
+      path: `/api/classes/${classId}`,
+      method: 'PUT',
+      body: { name: '初三（6）班·实验', revision: record.revision, data: record.data },
+      session: site.admin,
+    });
+    assert.equal(saved.status, 200, saved.text);
+    await page.waitForFunction(
+      (revision) => JSON.parse(localStorage.getItem('classroom-display-cache') ?? '{}').class?.revision === revision,
+      saved.json.class.revision,
+      { timeout: 6000 },
+    );
+    await page.route('**/api/display', (route) => route.abort());
+    await page.reload();
+    await page.locator('#display-canvas').getByText('初三（6）班·实验', { exact: true }).waitFor({ state: 'attached' });
+    await connection(page).filter({ hasText: OFFLINE_LINE }).waitFor({ state: 'attached' });
     await page.context().close();
   });
 

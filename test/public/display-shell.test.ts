@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browser, closeBrowser, pageSuiteSkip, pairCode, pairedDisplay, SCREEN, startSite, type Site } from '../support/pages.js';
+import { composeAndCommit } from '../support/input-method.js';
 
 const REVOKED = '设备绑定已失效，请由老师重新配对。';
 
@@ -116,6 +117,19 @@ describe('display shell', { skip: pageSuiteSkip, concurrency: true }, () => {
     await page.close();
   });
 
+  it('upper-cases a code typed through an input method at its commit, leaving the composition whole', async () => {
+    const page = await (await browser()).newPage(SCREEN);
+    await page.goto(`${site.origin}/display`);
+    const field = page.getByLabel('配对码');
+    await field.click();
+    await composeAndCommit(page, ['v', 'vl', 'vlm'], 'vlmg');
+    assert.equal(await field.inputValue(), 'VLMG');
+    await composeAndCommit(page, ['8'], '8v');
+    assert.equal(await field.inputValue(), 'VLMG8V');
+    assert.equal(await field.evaluate((input: HTMLInputElement) => input.selectionStart), 6);
+    await page.close();
+  });
+
   it('refuses to finish pairing when the browser will not store the binding', async () => {
     const classId = await site.createClass();
     const page = await (await browser()).newPage(SCREEN);
@@ -213,6 +227,7 @@ describe('display shell', { skip: pageSuiteSkip, concurrency: true }, () => {
     const stored = await storage(page);
     assert.equal(stored['classroom-device'], undefined);
     assert.equal(stored['classroom-display-cache'], undefined);
+    assert.equal(stored['classroom-display-cache-time'], undefined);
     assert.deepEqual(Object.keys(stored).filter((key) => key.startsWith('classroom-picker-round-')), [], 'no roster names stay behind');
     await page.context().close();
   });

@@ -31,7 +31,7 @@ describe('duty widget body', () => {
     const posts = [post('黑板', ['s0', 's1']), post('拖地', ['s1', 's2']), post('倒垃圾', [], '外班同学')];
     const detailed = dutyWidgetBody(data(posts), NOW, 2);
     assert.equal(count(detailed, 'class="duty-widget-row"'), 2);
-    assert.match(detailed, /黑板<\/span><span class="duty-widget-people">甲、乙/);
+    assert.match(detailed, /黑板<\/span><span class="duty-widget-people"><bdi>甲<\/bdi>、<bdi>乙<\/bdi>/);
     const simple = dutyWidgetBody(data(posts, 'simple'), NOW, 1);
     assert.deepEqual([...simple.matchAll(/<li>([^<]+)<\/li>/g)].map((match) => match[1]), ['甲', '乙']);
     assert.match(dutyWidgetBody(data([]), NOW, 3), /今天未安排值日/);
@@ -57,7 +57,7 @@ describe('duty board', () => {
 
   it('shows each name once in simple mode and "待安排" for a post without names', () => {
     const simple = dutyDisplayMarkup(context(data([post('黑板', ['s0', 's1']), post('拖地', ['s1'])], 'simple')));
-    assert.deepEqual([...simple.matchAll(/duty-card-name">([^<]+)</g)].map((match) => match[1]), ['甲', '乙']);
+    assert.deepEqual([...simple.matchAll(/duty-card-name"><bdi>([^<]+)<\/bdi></g)].map((match) => match[1]), ['甲', '乙']);
     assert.match(simple, /今日值日同学/);
     cancelDutyAccess();
     assert.match(dutyDisplayMarkup(context(data([post('拖地', [])]))), /待安排/);

@@ -120,7 +120,7 @@ describe('duty page', { skip: pageSuiteSkip }, () => {
     const page = await dutyPage(site, classId);
 
     await cell(page, tuesday, '额外').click();
-    const dialog = page.getByRole('dialog', { name: '安排值日 · 额外' });
+    const dialog = page.getByRole('dialog', { name: '安排值日 · \u2068额外\u2069' });
     await dialog.getByLabel('原名单中的其他姓名').fill('外聘老师\t家长志愿者');
     await dialog.getByRole('button', { name: '确认安排' }).click();
     await page.getByRole('button', { name: `${monthDay(tuesday)}额外：外聘老师、家长志愿者` }).waitFor();
@@ -241,10 +241,10 @@ describe('duty page', { skip: pageSuiteSkip }, () => {
     await page.getByRole('button', { name: '保存岗位' }).click();
     await page.getByRole('dialog').getByText('这个岗位已经存在。').waitFor();
     await page.getByRole('button', { name: '移除这个岗位' }).click();
-    await page.getByRole('dialog', { name: '移除岗位' }).getByText(`移除“扫地${MARKUP}”及其人员安排？这会改变小组模板。`).waitFor();
+    await page.getByRole('dialog', { name: '移除岗位' }).getByText(`移除“\u2068扫地${MARKUP}\u2069”及其人员安排？这会改变小组模板。`).waitFor();
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByRole('button', { name: '删除', exact: true }).click();
-    await page.getByRole('dialog').getByText(`删除“第一${MARKUP}组”及其每周、临时轮值引用？已经单独编辑的日期分工会保留。`).waitFor();
+    await page.getByRole('dialog').getByText(`删除“\u2068第一${MARKUP}组\u2069”及其每周、临时轮值引用？已经单独编辑的日期分工会保留。`).waitFor();
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: '确认' }).click();
     await page.getByText('还没有值日小组。').waitFor();

@@ -7,12 +7,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { assertNoInjectedMarkup, MARKUP } from '../support/markup-fixture.js';
 import { closeBrowser, managerPage, pageSuiteSkip, saveClassData, startSite, type Site } from '../support/pages.js';
+import { ready, toastSays } from '../support/manager-pages.js';
 
 const SUBJECTS = [{ id: 'yw', name: '语文', maxScore: 150 }, { id: 'sx', name: '数学', maxScore: 150 }];
 const STUDENTS = [{ id: 's1', name: `张${MARKUP}三`, group: '' }, { id: 's2', name: '李四', group: '' }, { id: 's3', name: '王五', group: '' }];
 
-const ready = (page: Page) => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-const toastSays = (page: Page, text: string) => page.locator('#toast').filter({ hasText: text }).waitFor();
 const open = async (page: Page, section: string) => {
   await page.locator(`[data-section="${section}"]`).first().click();
 };
@@ -197,7 +196,7 @@ describe('grades editor', { skip: pageSuiteSkip }, () => {
     });
     await page.getByRole('button', { name: '大屏显示设置' }).click();
     await page.getByRole('button', { name: '大屏显示设置' }).click();
-    const dialog = page.getByRole('dialog', { name: `大屏显示设置 · 月考${MARKUP}` });
+    const dialog = page.getByRole('dialog', { name: `大屏显示设置 · \u2068月考${MARKUP}\u2069` });
     await dialog.getByLabel('设置哪个榜单').selectOption({ label: '语文榜' });
     await dialog.getByRole('cell', { name: '101', exact: true }).waitFor();
     release();

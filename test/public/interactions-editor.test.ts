@@ -173,7 +173,7 @@ describe('classroom-interaction page', { skip: pageSuiteSkip }, () => {
     const saves = classSaves(page, classId);
     const card = wheelCard(page);
     await card.getByRole('button', { name: '删除本方案' }).click();
-    await page.getByRole('dialog').getByText(`将删除“奖励${MARKUP}”。其他方案继续保留，保存后同步到大屏。`).waitFor();
+    await page.getByRole('dialog').getByText(`将删除“\u2068奖励${MARKUP}\u2069”。其他方案继续保留，保存后同步到大屏。`).waitFor();
     await page.getByRole('button', { name: '取消' }).click();
 
     await card.getByLabel('转盘内容 1').fill('');

@@ -31,6 +31,8 @@ async function layoutPage(site: Site, classId: string, options = LAPTOP): Promis
 }
 
 const widget = (page: Page, id: string) => page.locator(`[data-layout-id="${id}"]`);
+/** The widget's keyboard control, its title, which carries its name and pressed state. */
+const control = (page: Page, id: string) => widget(page, id).locator('.layout-widget-title');
 const feedback = (page: Page) => page.locator('#layout-feedback');
 const savebar = (page: Page) => page.locator('.layout-savebar-text');
 
@@ -96,22 +98,22 @@ describe('layout editor', { skip: pageSuiteSkip }, () => {
 
       await mouseDrag(page, '[data-layout-id="w-countdown"]', 0, 4);
       assert.equal(await feedback(page).textContent(), '两张组件已交换位置，保存后同步到大屏。');
-      assert.match((await widget(page, 'w-homework').getAttribute('aria-label'))!, /第 5 列第 1 行/);
+      assert.match((await control(page, 'w-homework').getAttribute('aria-label'))!, /第 5 列第 1 行/);
       assert.match(await savebar(page).textContent() ?? '', /^有未保存的布局修改 · 已显示 7 个组件$/);
 
       await mouseDrag(page, '[data-layout-id="w-exam"]', -4, -1);
       assert.equal(await feedback(page).textContent(), `${OVERLAP} 已保留原位置。`);
-      assert.match((await widget(page, 'w-exam').getAttribute('aria-label'))!, /第 9 列第 6 行，4 列宽 3 行高/);
+      assert.match((await control(page, 'w-exam').getAttribute('aria-label'))!, /第 9 列第 6 行，4 列宽 3 行高/);
 
       await widget(page, 'w-countdown').click();
       assert.equal(await feedback(page).textContent(), '已选中 上下课倒计时；右下角可以拖动缩放。');
       await mouseDrag(page, '[data-layout-id="w-countdown"] .layout-handle', -1, 0);
       assert.equal(await feedback(page).textContent(), '“上下课倒计时”最小为 4 × 3 格。 已保留原位置。');
 
-      await widget(page, 'w-activity').focus();
+      await control(page, 'w-activity').focus();
       await page.keyboard.press('ArrowLeft');
       assert.equal(await feedback(page).textContent(), '超出桌面边界，请移回 12 列 × 8 行画布内。');
-      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-layout-id')), 'w-activity');
+      assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-layout-id]')?.getAttribute('data-layout-id')), 'w-activity');
       await page.keyboard.press('Shift+ArrowUp');
       assert.equal(await feedback(page).textContent(), '“班级动态”最小为 3 × 3 格。');
 
@@ -154,11 +156,11 @@ describe('layout editor', { skip: pageSuiteSkip }, () => {
       await widget(page, 'w-schedule').click();
       assert.equal(await page.locator('.layout-handle:visible').count(), 1);
       assert.equal(await page.getByRole('button', { name: '拖动调整今日课表大小' }).count(), 1);
-      assert.equal(await widget(page, 'w-schedule').getAttribute('aria-pressed'), 'true');
+      assert.equal(await control(page, 'w-schedule').getAttribute('aria-pressed'), 'true');
       await page.locator('#layout-inspector').getByRole('button', { name: '隐藏' }).click();
       await page.getByText('点选一个组件').waitFor();
       assert.equal(await feedback(page).textContent(), '今日课表 已从草稿隐藏，教学内容仍然保留。');
-      assert.equal(await page.getByRole('button', { name: '显示今日课表' }).getAttribute('aria-pressed'), 'false');
+      assert.equal(await page.getByRole('button', { name: '添加 今日课表' }).getAttribute('aria-pressed'), 'false');
       await page.getByText('已隐藏，内容保留').waitFor();
     } finally {
       await page.context().close();
@@ -192,12 +194,12 @@ describe('layout editor', { skip: pageSuiteSkip }, () => {
     const second = await site.createClass('草稿二班');
     const page = await layoutPage(site, first);
     try {
-      await widget(page, 'w-exam').focus();
+      await control(page, 'w-exam').focus();
       await page.keyboard.press('Shift+ArrowLeft');
       await openSection(page, 'overview');
       await openSection(page, 'layout');
       assert.match(await savebar(page).textContent() ?? '', /^有未保存的布局修改/);
-      assert.match((await widget(page, 'w-exam').getAttribute('aria-label'))!, /3 列宽 3 行高/);
+      assert.match((await control(page, 'w-exam').getAttribute('aria-label'))!, /3 列宽 3 行高/);
 
       await page.locator('#class-select').selectOption(second);
       await ready(page);
@@ -206,14 +208,14 @@ describe('layout editor', { skip: pageSuiteSkip }, () => {
       await page.locator('#visual-layout-editor').waitFor();
       assert.match(await savebar(page).textContent() ?? '', /^与已保存的桌面一致/);
 
-      await widget(page, 'w-exam').focus();
+      await control(page, 'w-exam').focus();
       await page.keyboard.press('Shift+ArrowLeft');
       await page.context().setOffline(true);
       await page.getByRole('button', { name: '保存布局并同步' }).click();
       await page.locator('#toast', { hasText: '当前离线' }).waitFor();
       assert.match(await savebar(page).textContent() ?? '', /^与已保存的桌面一致/);
       assert.equal(await feedback(page).textContent(), '布局已保存，等待课堂设备接收。');
-      assert.match((await widget(page, 'w-exam').getAttribute('aria-label'))!, /3 列宽 3 行高/);
+      assert.match((await control(page, 'w-exam').getAttribute('aria-label'))!, /3 列宽 3 行高/);
       await page.context().setOffline(false);
     } finally {
       await page.context().close();
@@ -254,7 +256,7 @@ describe('layout editor', { skip: pageSuiteSkip }, () => {
     const classId = await site.createClass('冲突班');
     const page = await layoutPage(site, classId);
     try {
-      await widget(page, 'w-exam').focus();
+      await control(page, 'w-exam').focus();
       await page.keyboard.press('Shift+ArrowLeft');
       await saveClassData(site, classId, (data) => {
         data.layout = data.layout.filter((entry: any) => entry.type !== 'duty');

@@ -1,6 +1,7 @@
 // The teaching-content page in Chromium against the real server: a notice added on a phone and
-// shown full screen until every screen has it, task edits and ticks, the dialog's own checks, an
-// offline save, a subject teacher's view with a refused save, and the preparations table.
+// shown full screen until every screen has it, task edits and ticks, a save that redraws only the
+// entries it changed, the dialog's own checks, an offline save, a subject teacher's view with a
+// refused save, and the preparations table.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -99,6 +100,49 @@ describe('teaching content page', { skip: pageSuiteSkip }, () => {
     task = stored.data.tasks[0];
     assert.equal(stored.revision, before + 2);
     assert.deepEqual(task.groups.map((group: { done: boolean }) => group.done), [true, true, true]);
+    await page.context().close();
+  });
+
+  it('redraws only the entry a tick, an edit or a deletion changed, and the ticked box keeps the keyboard', async () => {
+    const classId = await site.createClass('长列表班');
+    await saveClassData(site, classId, (data) => {
+      data.tasks = ['甲', '乙', '丙', '丁'].map((name, index) => ({
+        id: `task-${index}`, title: `任务${name}`, text: '', dueDate: '', done: false, groups: [{ name: `${name}一组`, done: false }, { name: `${name}二组`, done: false }],
+      }));
+    });
+    const page = await contentOf(site, classId);
+    await page.getByRole('button', { name: '任务', exact: true }).click();
+    await page.getByRole('checkbox', { name: '乙一组' }).waitFor();
+    // Each entry on screen is marked; an entry drawn again loses its mark.
+    const kept = () => page.locator('.content-entry').evaluateAll((entries) => entries.map((entry) => ((entry as { drawnBefore?: boolean }).drawnBefore ? 'kept' : 'new')));
+    const mark = () => page.locator('.content-entry').evaluateAll((entries) => entries.forEach((entry) => Object.assign(entry, { drawnBefore: true })));
+    await mark();
+
+    await page.getByRole('checkbox', { name: '乙一组' }).focus();
+    await page.keyboard.press('Space');
+    await toastSays(page, '已保存，等待课堂设备接收。');
+    // Newest first: 丁, 丙, 乙, 甲.
+    assert.deepEqual(await kept(), ['kept', 'kept', 'new', 'kept']);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.closest('label')?.textContent), '乙一组');
+    assert.equal(await page.getByRole('checkbox', { name: '乙一组' }).isChecked(), true);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => !document.querySelector('.content-list[aria-busy]') && !(document.activeElement as HTMLInputElement).checked);
+
+    await mark();
+    await page.locator('.content-entry', { hasText: '任务丙' }).getByRole('button', { name: '编辑' }).click();
+    await dialog(page).getByLabel('任务标题').fill('任务丙（改）');
+    await dialog(page).getByRole('button', { name: '保存内容' }).click();
+    await page.locator('.content-entry', { hasText: '任务丙（改）' }).waitFor();
+    assert.deepEqual(await kept(), ['kept', 'new', 'kept', 'kept']);
+
+    await mark();
+    await page.locator('.content-entry', { hasText: '任务丁' }).getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.locator('.content-entry', { hasText: '任务丁' }).waitFor({ state: 'detached' });
+    assert.deepEqual(await kept(), ['kept', 'kept', 'kept']);
+    const stored = (await site.classRecord(classId)).data.tasks;
+    assert.deepEqual(stored.map((task: { title: string }) => task.title), ['任务甲', '任务乙', '任务丙（改）']);
+    assert.deepEqual(stored[1].groups.map((group: { done: boolean }) => group.done), [false, false]);
     await page.context().close();
   });
 

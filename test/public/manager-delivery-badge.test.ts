@@ -2,7 +2,7 @@
 // simulated from Node through the device API and time through Playwright's clock: counts of
 // received screens, a new presentation that screens must acknowledge again, revoked screens counted
 // nowhere, exam mode, a refused publish while edits wait, no polls while the page is hidden, online
-// screens on the server's clock, and one notice when the session ended.
+// screens on the server's clock, and the sign-in form when the session ended.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -20,10 +20,7 @@ import {
   teacherContext,
   type Site,
 } from '../support/pages.js';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-}
+import { chooseClass, ready } from '../support/manager-pages.js';
 
 const badge = (page: Page) => page.locator('#sync-status');
 
@@ -39,11 +36,7 @@ async function managerOn(site: Site, classId: string, time?: number, session: Si
   const page = await context.newPage();
   await page.clock.install(time === undefined ? {} : { time });
   await page.goto(`${site.origin}/`);
-  await ready(page);
-  if ((await page.locator('#class-select').inputValue()) !== classId) {
-    await page.locator('#class-select').selectOption(classId);
-    await ready(page);
-  }
+  await chooseClass(page, classId);
   return page;
 }
 
@@ -231,18 +224,20 @@ describe('delivery badge and publishing', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
-  it('shows one notice over several turns when the session ended; "重新登录" shows the sign-in form', async () => {
+  it('shows the sign-in form with its reason at the first poll after the session ended, and polls no more', async () => {
     const page = await managerOn(site, marked.classId, undefined, await signIn(site.test, ADMIN.username, ADMIN.password));
     await endPageSession(site, page);
-    for (let turn = 0; turn < 3; turn += 1) await nextPollReads(page, '管理端离线');
-    assert.equal(await page.getByRole('dialog').count(), 1);
-    const notice = page.getByRole('dialog', { name: '需要重新登录' });
-    await notice.getByText('登录已过期，请重新登录').waitFor();
-    await page.clock.runFor(15000);
-    assert.equal(await page.getByRole('dialog').count(), 1, 'still the one notice');
-    await notice.getByRole('button', { name: '重新登录' }).click();
+    await page.clock.runFor(5000);
     await page.getByRole('heading', { name: '教师登录' }).waitFor();
+    await page.locator('#auth-error').getByText('登录已过期，请重新登录', { exact: true }).waitFor();
     assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.equal(await page.locator('.studio-frame').count(), 0, 'the class left the page');
+    const polls: string[] = [];
+    page.on('request', (request) => {
+      if (/\/(devices|presentation)$/.test(request.url())) polls.push(request.url());
+    });
+    await page.clock.runFor(15000);
+    assert.deepEqual(polls, []);
     await page.context().close();
   });
 });

@@ -18,28 +18,16 @@ import {
   startSite,
   type Site,
 } from '../support/pages.js';
+import { chooseClass, ready, toastSays } from '../support/manager-pages.js';
 import { ADMIN, signIn, type SignedIn } from '../support/server.js';
 
 const draftKey = (userId: string, classId: string) => `classroom-draft-${userId}-${classId}`;
 
-/** Waits until the manager frame is drawn and the page is interactive again. */
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-}
-
 /** The manager signed in as the given teacher with the given class open. */
 async function managerOn(site: Site, classId: string, session: SignedIn, options = LAPTOP): Promise<Page> {
   const page = await managerPage(site, session, options);
-  await ready(page);
-  if ((await page.locator('#class-select').inputValue()) !== classId) {
-    await page.locator('#class-select').selectOption(classId);
-    await ready(page);
-  }
+  await chooseClass(page, classId);
   return page;
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('#toast').filter({ hasText: text }).waitFor();
 }
 
 async function storedDraft(page: Page, key: string): Promise<any> {
@@ -201,6 +189,7 @@ describe('manager drafts and saving', { skip: pageSuiteSkip }, () => {
     const first = await site.createClass('一班');
     const page = await managerOn(site, first, site.admin);
     await withDraft(page, site, first, site.admin);
+    // The two saves: "同步修改" (held back below) and a homework item saved while it waits.
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -210,7 +199,12 @@ describe('manager drafts and saving', { skip: pageSuiteSkip }, () => {
       if (route.request().method() === 'PUT' && (puts += 1) === 1) await held;
       await route.continue();
     });
-    await page.getByRole('button', { name: '同步修改' }).dblclick();
+    await page.getByRole('button', { name: '同步修改' }).click();
+    await page.getByRole('button', { name: '布置作业' }).click();
+    const homework = page.getByRole('dialog');
+    await homework.getByLabel('科目').fill('数学');
+    await homework.getByLabel('作业内容').fill('两次保存之间的作业');
+    await homework.getByRole('button', { name: '保存内容' }).click();
     await toastSays(page, '已保存，等待课堂设备接收。');
     await ready(page);
     await page.locator('#class-select').selectOption(second);
@@ -233,9 +227,9 @@ describe('manager drafts and saving', { skip: pageSuiteSkip }, () => {
     });
     await endPageSession(site, page);
     await page.getByRole('button', { name: '同步修改' }).click();
-    const notice = page.getByRole('dialog', { name: '需要重新登录' });
-    await notice.getByText('登录已过期，请重新登录').waitFor();
-    await notice.getByRole('button', { name: '重新登录' }).click();
+    await page.locator('#auth-error').getByText('登录已过期，请重新登录。未同步的修改已保留在此浏览器，重新登录后可继续同步。').waitFor();
+    assert.equal(await page.locator('.studio-frame').count(), 0, 'the class left the page');
+    assert.equal((await storedDraft(page, draftKey(session.user.id, marked.classId))).name, '会话结束前的修改');
     await page.getByLabel('登录账号').fill(ADMIN.username);
     await page.getByLabel('密码').fill(ADMIN.password);
     await page.getByRole('button', { name: '登录' }).click();
@@ -316,7 +310,7 @@ describe('manager drafts and saving', { skip: pageSuiteSkip }, () => {
       await route.continue();
     });
     await page.locator('#class-select').selectOption(slow, { force: true });
-    await page.getByRole('button', { name: '读取最新版本' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '读取最新版本' }).click();
     await page.waitForFunction((name) => document.querySelector('.overview-class')?.textContent?.startsWith(name), MARKED_CLASS);
     assert.equal(await page.evaluate(() => (document.getElementById('app') as HTMLElement).inert), true, 'inert until the poll answers');
     const slowAnswered = page.waitForResponse((reply) => reply.url().endsWith(`/api/classes/${slow}`));

@@ -96,10 +96,10 @@ describe('the overview', () => {
 
   it('shows today\'s homework in stored order, at most five duty posts, the last three notices and four questions newest first', () => {
     const markup = view(true);
-    assert.deepEqual(texts(markup, /<span class="tag tone-\d">([^<]*)<\/span><span>/g), [`数学${escapeHtml(MARKUP)}`, '英语']);
-    assert.deepEqual(texts(markup, /class="overview-duty-role">([^<]*)</g), ['岗位1', '岗位2', '岗位3', '岗位4', '岗位5']);
-    assert.match(markup, /岗位2<\/span><span><span class="muted">待安排/);
-    assert.deepEqual(texts(markup, /<li><strong>([^<]*)<\/strong>/g), [4, 3, 2].map((n) => `通知${n}${escapeHtml(MARKUP)}`));
+    assert.deepEqual(texts(markup, /<span class="tag tone-\d"><bdi>([^<]*)<\/bdi><\/span><span>/g), [`数学${escapeHtml(MARKUP)}`, '英语']);
+    assert.deepEqual(texts(markup, /class="overview-duty-role"><bdi>([^<]*)</g), ['岗位1', '岗位2', '岗位3', '岗位4', '岗位5']);
+    assert.match(markup, /岗位2<\/bdi><\/span><span><span class="muted">待安排/);
+    assert.deepEqual(texts(markup, /<li><strong><bdi>([^<]*)<\/bdi><\/strong>/g), [4, 3, 2].map((n) => `通知${n}${escapeHtml(MARKUP)}`));
     assert.deepEqual(texts(markup, /data-question="([^"]*)"/g), ['q6', 'q5', 'q4', 'q3']);
     assert.match(markup, /id="device-count">1 台</);
   });

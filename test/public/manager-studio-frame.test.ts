@@ -17,12 +17,9 @@ import {
   teacherContext,
   type Site,
 } from '../support/pages.js';
+import { ready } from '../support/manager-pages.js';
 import { startFakeIdentity, type FakeIdentity } from '../support/fake-identity.js';
 import { signIn, startServer } from '../support/server.js';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-}
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
 

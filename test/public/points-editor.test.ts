@@ -6,22 +6,16 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { assertNoInjectedMarkup, MARKUP } from '../support/markup-fixture.js';
 import { closeBrowser, DESKTOP, localTeacher, managerPage, pageSuiteSkip, saveClassData, startSite, type LocalTeacher, type Site } from '../support/pages.js';
+import { chooseClass, toastSays } from '../support/manager-pages.js';
 import type { SignedIn } from '../support/server.js';
 
 async function pointsPage(site: Site, classId: string, session: SignedIn = site.admin): Promise<Page> {
   const page = await managerPage(site, session, DESKTOP);
-  const ready = () => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
-  await ready();
-  if ((await page.locator('#class-select').inputValue()) !== classId) {
-    await page.locator('#class-select').selectOption(classId);
-    await ready();
-  }
+  await chooseClass(page, classId);
   await page.locator('[data-section="community"]').first().click();
   await page.getByRole('heading', { name: '班级动态 · 学生与积分' }).waitFor();
   return page;
 }
-
-const toastSays = (page: Page, text: string) => page.locator('#toast').filter({ hasText: text }).waitFor();
 
 async function events(site: Site, classId: string): Promise<any[]> {
   return (await site.classRecord(classId)).data.community?.events ?? [];
@@ -99,7 +93,7 @@ describe('points and honours page', { skip: pageSuiteSkip }, () => {
     const before = (await events(site, classId)).length;
     await givePoints(page, ['张三', '李四', `王${MARKUP}`], '-1', '课堂讲话');
     const dialog = page.getByRole('dialog', { name: '确认批量记分' });
-    await dialog.getByText('为 3 位同学每人记录 -1 分，原因：课堂讲话').waitFor();
+    await dialog.getByText('为 3 位同学每人记录 -1 分，原因：\u2068课堂讲话\u2069').waitFor();
     await dialog.getByRole('button', { name: '确认' }).click();
     await toastSays(page, '已保存');
     assert.equal((await events(site, classId)).length, before + 3);

@@ -1,7 +1,8 @@
 // The practice-question editor in Chromium against the real server: one upload per chosen file,
 // cached attachments read no metadata, a choice beyond 12 or a file beyond the limit refused before
 // sending, a retried show publishes without a second save, a question kept through a revision
-// conflict and restored, and names with markup shown as text.
+// conflict and restored, the picker's search kept whole through an input method, and names with
+// markup shown as text.
 import assert from 'node:assert/strict';
 import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +10,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { pngFile, upload } from '../support/class-files.js';
+import { composeAndCommit } from '../support/input-method.js';
 import { assertNoInjectedMarkup, MARKED_QUESTION, MARKUP, MARKUP_FILE_NAME, markedClass } from '../support/markup-fixture.js';
 import { closeBrowser, managerPage, pageSuiteSkip, saveClassData, startSite, type Site } from '../support/pages.js';
+import { ready } from '../support/manager-pages.js';
 
-const ready = (page: Page) => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
 // The status line sits under an open dialog's backdrop, so its text is read rather than seen.
 const toastSays = (page: Page, text: string) => page.waitForFunction((wanted) => document.getElementById('toast')?.textContent?.includes(wanted), text);
 
@@ -178,6 +180,26 @@ describe('practice-question editor', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('keeps Chinese typed through an input method in the picker\'s search and filters at its commit', async () => {
+    const classId = await site.createClass('高一（7）班');
+    for (const name of ['张老师讲义.pdf', '李老师讲义.pdf']) await upload(site.test, site.admin, classId, name, Buffer.from('%PDF-1.4\n%%EOF\n'));
+    const page = await managerPage(site);
+    await openLessons(page, classId);
+    await page.getByRole('button', { name: '上传第一份练习' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建课前练习' });
+    await dialog.getByRole('button', { name: '从资源中心选择' }).click();
+    await dialog.getByRole('button', { name: /李老师讲义\.pdf/ }).waitFor();
+    const search = dialog.getByLabel('查找当前文件夹');
+    await search.focus();
+    const field = await search.elementHandle();
+    await composeAndCommit(page, ['z', 'zh', 'zha'], '张');
+    assert.equal(await search.inputValue(), '张');
+    assert.equal(await field!.evaluate((input) => input.isConnected && document.activeElement === input), true, 'the field is never redrawn');
+    await dialog.getByRole('button', { name: /李老师讲义\.pdf/ }).waitFor({ state: 'detached' });
+    assert.equal(await dialog.getByRole('button', { name: /张老师讲义\.pdf/ }).count(), 1);
+    await page.context().close();
+  });
+
   it('keeps a question through a revision conflict and stores it whole once restored', async () => {
     const classId = await site.createClass('高一（4）班');
     const file = await upload(site.test, site.admin, classId, '限时练.pdf', Buffer.from('%PDF-1.4\n%%EOF\n'));
@@ -226,7 +248,7 @@ describe('practice-question editor', { skip: pageSuiteSkip }, () => {
     await page.getByRole('heading', { name: MARKED_QUESTION }).waitFor();
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: '删除' }).click();
-    await page.getByText(`将删除“${MARKED_QUESTION}”。已上传的文件继续保留在资源中心。`).waitFor();
+    await page.getByText(`将删除“\u2068${MARKED_QUESTION}\u2069”。已上传的文件继续保留在资源中心。`).waitFor();
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByRole('button', { name: '编辑练习' }).click();

@@ -10,8 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { assertNoInjectedMarkup, MARKUP_FILE_NAME, markedClass } from '../support/markup-fixture.js';
 import { closeBrowser, managerPage, pageSuiteSkip, startSite, type Site } from '../support/pages.js';
+import { ready } from '../support/manager-pages.js';
 
-const ready = (page: Page) => page.waitForFunction(() => document.querySelector('.studio-frame') && !(document.getElementById('app') as HTMLElement).inert);
 const FILES_ROUTE = /\/resources\/files(\?|$)/;
 const LEFT = '已离开上传页面，尚未上传；返回此文件夹后可重试。';
 
@@ -160,7 +160,7 @@ describe('resource centre manager', { skip: pageSuiteSkip }, () => {
     await row.waitFor();
     await assertNoInjectedMarkup(page);
     await row.getByRole('button', { name: '删除' }).click();
-    await page.getByText(`确认删除“${MARKUP_FILE_NAME}”？删除后本班一体机将无法再下载此文件。`).waitFor();
+    await page.getByText(`确认删除“\u2068${MARKUP_FILE_NAME}\u2069”？删除后本班一体机将无法再下载此文件。`).waitFor();
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: '取消' }).click();
     await row.getByRole('button', { name: '重命名' }).click();

@@ -150,8 +150,8 @@ describe('timetable dialogs', { skip: pageSuiteSkip }, () => {
     await week.getByLabel('第二节').selectOption({ label: '星期二 08:50 第 2 节 · 未设科目' });
     await week.getByRole('button', { name: '交换到草稿' }).click();
     assert.equal(await studioStatus(page), '两节科目已交换，原作息保持不变。');
-    await page.getByRole('button', { name: '星期二 第 2 节 语文 08:50 至 09:30', exact: true }).waitFor();
-    await page.getByRole('button', { name: '星期一 第 1 节 未设科目 08:00 至 08:40', exact: true }).waitFor();
+    await page.getByRole('button', { name: '星期二 语文 08:50–09:30 第 2 节', exact: true }).waitFor();
+    await page.getByRole('button', { name: '星期一 第 1 节 08:00–08:40 第 1 节 未设科目', exact: true }).waitFor();
     await page.context().close();
   });
 

@@ -60,7 +60,7 @@ describe('timetable studio on a phone', { skip: pageSuiteSkip }, () => {
       await page.locator('.schedule-palette').waitFor({ state: 'hidden' });
     }
     await page.locator(`[data-select-day="${day}"]`).click();
-    await cell(page, `${dayName(day)} 第 2 节 未设科目 08:50 至 09:30`).click();
+    await cell(page, `${dayName(day)} 第 2 节 08:50–09:30 第 2 节 未设科目`).click();
   }
 
   it('opens in the day view and paints through the palette toggle', async () => {
@@ -72,12 +72,12 @@ describe('timetable studio on a phone', { skip: pageSuiteSkip }, () => {
     assert.equal(await page.locator('#toggle-schedule-palette').textContent(), '收起科目库');
     await page.getByRole('button', { name: '数学', exact: true }).click();
     assert.equal(await page.locator('.schedule-palette').isVisible(), false);
-    await cell(page, `${dayName(weekday)} 第 2 节 未设科目 08:50 至 09:30`).click();
-    await cell(page, `${dayName(weekday)} 第 2 节 数学 08:50 至 09:30`).waitFor();
-    assert.equal(await studioStatus(page), '已安排数学，可继续选择其他格子。');
+    await cell(page, `${dayName(weekday)} 第 2 节 08:50–09:30 第 2 节 未设科目`).click();
+    await cell(page, `${dayName(weekday)} 数学 08:50–09:30 第 2 节`).waitFor();
+    assert.equal(await studioStatus(page), '已安排\u2068数学\u2069，可继续选择其他格子。');
     const other = weekday === 1 ? 2 : 1;
     await paint(page, '数学', other);
-    await cell(page, `${dayName(other)} 第 2 节 数学 08:50 至 09:30`).waitFor();
+    await cell(page, `${dayName(other)} 数学 08:50–09:30 第 2 节`).waitFor();
     await page.context().close();
   });
 

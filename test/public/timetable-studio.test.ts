@@ -49,10 +49,10 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     });
     const page = await timetablePage(site, classId);
     await page.locator('[data-schedule-subject="英语"]').click();
-    await cell(page, '星期二 第一节 未添加时段').click();
-    await cell(page, '星期三 第一节 未添加时段').click();
-    await cell(page, '星期二 第二节 未添加时段').click();
-    assert.equal(await studioStatus(page), '已安排英语，可继续选择其他格子。');
+    await cell(page, '星期二 第一节 添加安排').click();
+    await cell(page, '星期三 第一节 添加安排').click();
+    await cell(page, '星期二 第二节 添加安排').click();
+    assert.equal(await studioStatus(page), '已安排\u2068英语\u2069，可继续选择其他格子。');
     await page.getByText('正在安排 英语 · 点下方格子').waitFor();
     assert.equal(await draftStatus(page), '有修改待保存');
     assert.equal((await site.classRecord(classId)).data.schedule, undefined);
@@ -70,20 +70,20 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
 
     await page.reload();
     await openTimetable(page, classId);
-    await cell(page, '星期三 第一节 英语 08:00 至 08:45').waitFor();
+    await cell(page, '星期三 英语 08:00–08:45 第一节').waitFor();
     await page.context().close();
   });
 
   it('swaps subjects by a real drag and ignores stale, foreign and unknown drops', async () => {
     const classId = await schoolClass('初一（2）班');
     const page = await timetablePage(site, classId);
-    const stale = await dragOnto(cell(page, '星期一 第 1 节 化学 08:00 至 08:40'), cell(page, '星期三 第 1 节 语文 08:00 至 08:40'));
-    await cell(page, '星期一 第 1 节 语文 08:00 至 08:40').waitFor();
-    await cell(page, '星期三 第 1 节 化学 08:00 至 08:40').waitFor();
+    const stale = await dragOnto(cell(page, '星期一 化学 08:00–08:40 第 1 节'), cell(page, '星期三 语文 08:00–08:40 第 1 节'));
+    await cell(page, '星期一 语文 08:00–08:40 第 1 节').waitFor();
+    await cell(page, '星期三 化学 08:00–08:40 第 1 节').waitFor();
     assert.equal(await studioStatus(page), '已交换两节科目，原作息时间保持不变。');
 
     const before = await cellNames(page);
-    const saturday = cell(page, '星期六 第 1 节 未添加时段');
+    const saturday = cell(page, '星期六 第 1 节 添加安排');
     const fresh = JSON.parse(await dragOnto(page.locator('[data-schedule-subject="体育"]'), page.locator('.schedule-palette')));
     for (const payload of [JSON.parse(stale), { ...fresh, template: 'odd' }, { ...fresh, key: '["x","y"]' }, { ...fresh, subject: '天文' }, 'not json']) {
       await dropPayload(saturday, payload);
@@ -92,7 +92,7 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     assert.equal(await studioStatus(page), '已交换两节科目，原作息时间保持不变。');
 
     await dropPayload(saturday, fresh);
-    await cell(page, '星期六 第 1 节 体育 08:00 至 08:40').waitFor();
+    await cell(page, '星期六 体育 08:00–08:40 第 1 节').waitFor();
     await page.context().close();
   });
 
@@ -122,13 +122,13 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
   it('saves inspector fields that were never applied, and an untouched empty cell adds nothing', async () => {
     const classId = await schoolClass('初一（4）班');
     const page = await timetablePage(site, classId);
-    await cell(page, '星期六 第 1 节 未添加时段').click();
+    await cell(page, '星期六 第 1 节 添加安排').click();
     await page.locator('#apply-schedule-cell', { hasText: '添加这节课到草稿' }).waitFor();
     await save(page);
     await saved(page);
     assert.equal((await site.classRecord(classId)).data.schedule.weeks.normal['6'].length, 1);
 
-    await cell(page, '星期一 第 1 节 化学 08:00 至 08:40').click();
+    await cell(page, '星期一 化学 08:00–08:40 第 1 节').click();
     const fields = page.locator('#schedule-cell-fields');
     await fields.getByLabel('时段名称').fill('第一节课');
     await fields.getByLabel('开始').fill('08:05');
@@ -161,14 +161,14 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     const second = await schoolClass('初二（2）班');
     const page = await timetablePage(site, first);
     await page.locator('[data-schedule-subject="班会"]').click();
-    await cell(page, '星期一 第 1 节 化学 08:00 至 08:40').click();
+    await cell(page, '星期一 化学 08:00–08:40 第 1 节').click();
     await page.locator('#class-select').selectOption(second);
     await ready(page);
     await openTimetable(page, second);
     assert.equal(await draftStatus(page), '课表已保存');
     await openTimetable(page, first);
     assert.equal(await draftStatus(page), '有修改待保存');
-    await cell(page, '星期一 第 1 节 班会 08:00 至 08:40').waitFor();
+    await cell(page, '星期一 班会 08:00–08:40 第 1 节').waitFor();
     await page.context().close();
   });
 
@@ -176,7 +176,7 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     const classId = await schoolClass('初二（3）班');
     const page = await timetablePage(site, classId);
     await page.locator('[data-schedule-subject="自习"]').click();
-    await cell(page, '星期一 第 1 节 化学 08:00 至 08:40').click();
+    await cell(page, '星期一 化学 08:00–08:40 第 1 节').click();
     await saveClassData(site, classId, (data) => {
       data.schedule.mode = 'alternating';
     });
@@ -213,8 +213,8 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     const page = await timetablePage(site, classId);
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: MARKED_SUBJECT, exact: true }).click();
-    await cell(page, '星期六 第 1 节 未添加时段').click();
-    assert.equal(await studioStatus(page), `已安排${MARKED_SUBJECT}，可继续选择其他格子。`);
+    await cell(page, '星期六 第 1 节 添加安排').click();
+    assert.equal(await studioStatus(page), `已安排\u2068${MARKED_SUBJECT}\u2069，可继续选择其他格子。`);
     await page.getByText(`正在安排 ${MARKED_SUBJECT} · 点下方格子`).waitFor();
     await page.getByRole('button', { name: '取消选科' }).first().click();
 
@@ -223,12 +223,12 @@ describe('timetable studio on a desktop', { skip: pageSuiteSkip }, () => {
     await page.locator('#schedule-subject-form').getByLabel('科目名称').fill(custom);
     await page.getByRole('button', { name: '添加到科目库' }).click();
     await page.locator('.schedule-painting strong').filter({ hasText: custom }).waitFor();
-    await cell(page, '星期日 第 1 节 未添加时段').click();
-    await cell(page, `星期日 第 1 节 ${custom} 08:00 至 08:40`).waitFor();
+    await cell(page, '星期日 第 1 节 添加安排').click();
+    await cell(page, `星期日 ${custom} 08:00–08:40 第 1 节`).waitFor();
     await assertNoInjectedMarkup(page);
     await page.getByRole('button', { name: '取消选科' }).first().click();
 
-    await cell(page, `星期一 ${label} 化学 08:00 至 08:40`).click();
+    await cell(page, `星期一 化学 08:00–08:40 ${label}`).click();
     await page.getByRole('heading', { name: `星期一 · ${label}` }).waitFor();
     await page.locator('#schedule-cell-fields').getByLabel('结束').fill('07:00');
     await page.getByRole('button', { name: '保存这节课到草稿' }).click();

@@ -180,6 +180,8 @@ describe('screens', () => {
     assert.equal(record.ackRevision, 2);
     assert.equal(record.ackPresentationId, `home-${classId}`);
     assert.equal(record.revoked, false);
+    const { revision } = (await test.request({ path: `/api/classes/${classId}`, session: admin })).json.class;
+    assert.equal(devices.json.revision, revision, 'the list carries the class revision beside it');
   });
 
   it('publishes every presentation type and refuses an outdated acknowledgement', async () => {

@@ -34,7 +34,7 @@ function start(env: Record<string, string | undefined>): Started {
   for (const name of ['CLASSROOM_PUBLIC_ORIGIN', 'CLASSROOM_PORTAL_MODE', 'CLASSROOM_RESOURCE_DIR', 'HOST']) {
     if (!(name in env)) delete childEnv[name];
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], { cwd: REPO, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/standalone.ts'], { cwd: REPO, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));

@@ -119,7 +119,7 @@ function canvasMarkup(context: DisplayContext): string {
   return `<div class="display-viewport">
     <div class="display-canvas" id="display-canvas" data-theme="${escapeHtml(themeId(record.data.theme))}">
       <div class="theme-art" aria-hidden="true"><span class="art art-1"></span><span class="art art-2"></span><span class="art art-3"></span><span class="art art-4"></span></div>
-      <header class="display-header">
+      <header class="display-header display-head">
         <div class="brand">
           <img class="brand-icon" src="/icon.svg" width="64" height="64" alt="">
           <div class="brand-text"><h1 class="brand-name">Tavelin</h1><p class="class-name" title="${escapeHtml(record.name)}">${escapeHtml(record.name)}</p></div>
@@ -127,7 +127,7 @@ function canvasMarkup(context: DisplayContext): string {
         <div class="header-date"><p class="date-label" id="display-date"></p><button type="button" class="exam-chip" id="exam-chip" hidden></button></div>
         <div class="header-time"><p class="time-label" id="display-time"></p><p class="connection" id="display-connection"></p></div>
       </header>
-      <main class="display-main" id="display-main">${items.map((item) => section(context, item)).join('')}</main>
+      <div class="display-main" id="display-main">${items.map((item) => section(context, item)).join('')}</div>
       <section class="display-overlay" id="display-overlay" hidden></section>
       ${dockMarkup(Boolean(context.bridge))}
     </div>

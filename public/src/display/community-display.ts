@@ -2,7 +2,7 @@
 // the ranking row drawn here are also the base of the grade boards.
 import {
   dormRanking,
-  eventText,
+  eventParts,
   feed,
   inPeriod,
   periodRange,
@@ -10,11 +10,13 @@ import {
   ranking,
   records,
   type DormRankingRow,
+  type EventPart,
   type FeedItem,
   type RankingRow,
 } from '../model/community-model.js';
 import { textPieces } from '../model/line-breaking.js';
 import { dateParts, escapeHtml, type Student } from '../model/model.js';
+import { isolated, isolatedMarkup, isolatedPartsMarkup } from '../model/bidi.js';
 import { cappedPage, emptyLine, head, pager, type ScreenData } from './view-parts.js';
 
 export interface OverlayResult {
@@ -60,6 +62,7 @@ const bound = new WeakSet<Element>();
 
 const monthDay = (day: string) => escapeHtml(String(day ?? '').slice(5, 10));
 const signed = (value: number) => (value > 0 ? `+${value}` : String(value));
+const codePoints = (text: string) => [...text];
 
 /** The class news widget: its head with the expand button and the container its tick fills. */
 export function communityWidget(type: string): string {
@@ -75,27 +78,50 @@ export function newsCapacity(width: number, height: number): number {
 export interface NewsPage {
   item: FeedItem;
   piece: string;
+  /** The piece cut into the parts of the item's line, so typed text is isolated where it is shown. */
+  pieceParts: EventPart[];
   /** From 1. */
   part: number;
   parts: number;
 }
 
+/** The parts of a line that fall within code points [start, end). */
+function partsWithin(parts: readonly EventPart[], start: number, end: number): EventPart[] {
+  const within: EventPart[] = [];
+  let offset = 0;
+  for (const part of parts) {
+    const points = codePoints(part.text);
+    const from = Math.max(start, offset);
+    const to = Math.min(end, offset + points.length);
+    if (from < to) within.push({ text: points.slice(from - offset, to - offset).join(''), typed: part.typed });
+    offset += points.length;
+  }
+  return within;
+}
+
 /** Every item's text cut into pieces of at most `capacity` code points, the Chinese way; all pieces in feed order. */
 export function newsPages(items: readonly FeedItem[], capacity: number): NewsPage[] {
   return items.flatMap((item) => {
-    const pieces = textPieces(eventText(item), capacity);
-    return pieces.map((piece, i) => ({ item, piece, part: i + 1, parts: pieces.length }));
+    const lineParts = eventParts(item);
+    const pieces = textPieces(lineParts.map((part) => part.text).join(''), capacity);
+    let start = 0;
+    return pieces.map((piece, i) => {
+      const end = start + codePoints(piece).length;
+      const page = { item, piece, pieceParts: partsWithin(lineParts, start, end), part: i + 1, parts: pieces.length };
+      start = end;
+      return page;
+    });
   });
 }
 
 function newsCard(pages: NewsPage[], index: number, short: boolean): string {
-  const { item, piece, part, parts } = pages[index];
+  const { item, pieceParts, part, parts } = pages[index];
   const position = `<span class="news-position">${index + 1} / ${pages.length}</span>`;
   const meta = `${item.pinned ? '置顶 · ' : ''}${monthDay(item.day)}${!short && parts > 1 ? ` · ${part}/${parts}` : ''}`;
   const fresh = item.isNew ? ' <span class="news-new">NEW</span>' : '';
   return `<article class="news-card${short ? ' short' : ''}${item.pinned ? ' pinned' : ''}">
     <p class="news-meta"><span>${meta}</span>${short ? position : ''}</p>
-    <p class="news-text">${escapeHtml(piece)}${fresh}</p>
+    <p class="news-text">${isolatedPartsMarkup(pieceParts)}${fresh}</p>
     ${short ? '' : `<p class="news-foot">${position}</p>`}
   </article>`;
 }
@@ -121,7 +147,7 @@ function bindPause(container: Element): void {
  * Updates every class news container once a second and returns the quiet flag. A container is
  * drawn again only when the revision, the day, the quiet flag or the page number changed.
  */
-export function tickCommunity(data: ScreenData, date: Date, exam: boolean, revision: number, onOpen: (view: string) => void): boolean {
+export function tickCommunity(data: ScreenData, date: Date, exam: boolean, revision: number): boolean {
   const isQuiet = quiet(data, date, exam);
   const day = dateParts(date, data.timezone).date;
   const phase = `${revision}|${day}|${isQuiet}`;
@@ -161,8 +187,8 @@ export function tickCommunity(data: ScreenData, date: Date, exam: boolean, revis
       container.innerHTML = emptyLine('暂无正在展示的动态');
       continue;
     }
+    // The card takes no click: a press holds it (bindPause), and only "展开" opens the overlay.
     container.innerHTML = newsCard(pages, page % pages.length, short);
-    container.firstElementChild?.addEventListener('click', () => onOpen('activity'));
   }
   return isQuiet;
 }
@@ -366,13 +392,13 @@ function detailView(
           const revoked = typeof event.revokedAt === 'string' && event.revokedAt !== '';
           return `<li class="detail-record${revoked ? ' revoked' : ''}${event.delta < 0 ? ' minus' : ' plus'}">
             <span class="record-delta">${escapeHtml(signed(event.delta))} 分${revoked ? '（已撤销）' : ''}</span>
-            <span class="record-text">${monthDay(event.day)} · ${escapeHtml(event.text)}</span>
+            <span class="record-text">${monthDay(event.day)} · ${isolatedMarkup(event.text)}</span>
           </li>`;
         })
         .join('')}</ul>`
     : emptyLine('所选时间范围暂无记录。');
   return {
-    title: `${row.name} · ${dorm && deductionBoard ? '宿舍扣分明细' : '积分明细'}`,
+    title: `${isolated(row.name)} · ${dorm && deductionBoard ? '宿舍扣分明细' : '积分明细'}`,
     body: `<div class="points-detail">
       <div class="detail-top"><button type="button" class="secondary-button" data-open="students">← 返回榜单</button></div>
       <div class="detail-summary">
@@ -430,7 +456,7 @@ function newsView(data: ScreenData, date: Date, page: number): OverlayResult {
   const body = item
     ? `<article class="news-detail${item.pinned ? ' pinned' : ''}">
         <p class="news-detail-meta">${escapeHtml(item.day)}${item.pinned ? ' · 置顶' : ''}</p>
-        <p class="news-detail-text">${escapeHtml(eventText(item))}${item.isNew ? ' <span class="news-new">NEW</span>' : ''}</p>
+        <p class="news-detail-text">${isolatedPartsMarkup(eventParts(item))}${item.isNew ? ' <span class="news-new">NEW</span>' : ''}</p>
       </article>`
     : emptyLine('暂无正在展示的动态');
   return { title: '班级动态', body: `<div class="news-overlay">${body}${pagerIfMany(shown, pages)}</div>` };

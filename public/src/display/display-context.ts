@@ -1,8 +1,9 @@
 // What the classroom screen's shell and its views share: the state the shell owns, the desktop
-// client's bridge, and the context every view receives instead of importing the shell. Types only,
+// client's bridge (its contract lives in the page model), and the context every view receives instead of importing the shell. Types only,
 // so every script may import it without bundling anything.
 import type { Presentation, PublicClassRecord } from '../model/model.js';
 import type { DeviceBinding } from './display-storage.js';
+import type { PublicShortcut, TavelinBridge } from '../model/desktop-bridge.js';
 
 export interface TimerState {
   /** Epoch ms of the end, or null while no end is set. */
@@ -12,37 +13,6 @@ export interface TimerState {
   total: number;
   /** True while the timer counts towards a presented end time (server time). */
   remote?: boolean;
-}
-
-/** A desktop shortcut as the desktop client lists it. */
-export interface PublicShortcut {
-  id: string;
-  name: string;
-  type: 'app' | 'file' | 'folder' | 'url';
-  source: 'manual' | 'desktop';
-  usageCount: number;
-  lastUsedAt: string | null;
-  modifiedAt: string | null;
-  fileType: string;
-  icon: string;
-}
-
-export interface BridgeResult {
-  ok: boolean;
-  error?: string;
-  ticket?: string;
-}
-
-/** The desktop client's bridge; every member is optional, callers test the one they use. */
-export interface TavelinBridge {
-  listShortcuts?(): Promise<PublicShortcut[]>;
-  onShortcutsChanged?(callback: () => void): () => void;
-  launchShortcut?(id: string): Promise<BridgeResult>;
-  openResource?(url: string): Promise<BridgeResult>;
-  prepareCloudFile?(): Promise<BridgeResult>;
-  openCloudFile?(file: { name: string; bytes: ArrayBuffer; ticket?: string }): Promise<BridgeResult>;
-  openSettings?(): Promise<void>;
-  setExamMode?(on: boolean): Promise<BridgeResult>;
 }
 
 export interface DisplayState {

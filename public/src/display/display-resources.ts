@@ -13,7 +13,7 @@ import {
   type ResourceItem,
   type ResourceListing,
 } from '../model/resource-model.js';
-import type { TavelinBridge } from './display-context.js';
+import type { TavelinBridge } from '../model/desktop-bridge.js';
 
 export interface ResourceCenterOptions {
   classId: string;

@@ -2,9 +2,11 @@
 // copy without answers, the 1 s tick on server time, and the decision after every event whether
 // the whole canvas, only the overlay, some widgets in place or nothing is drawn again. The views
 // never import the shell: each receives the shell's context.
-import { api } from '../api.js';
+import { api, type ApiOptions } from '../api.js';
 import { classClock, dateParts, examClock } from '../model/model.js';
 import type { DisplayFeed, Presentation } from '../model/model.js';
+import type { TavelinBridge } from '../model/desktop-bridge.js';
+import { isolated } from '../model/bidi.js';
 import { refreshPreparation, refreshSchedule, render, scale } from './canvas.js';
 import { BOARD_VIEWS, examData, open, renderOverlay } from './overlays.js';
 import { tickTimer } from './timer.js';
@@ -18,13 +20,15 @@ import { cancelLessonDisplay } from './lesson-display.js';
 import { forgetStorage, readBinding, restoredCache, writeCache } from './display-storage.js';
 import { appRoot, pairReconnect, pairScreen } from './pairing-screen.js';
 import type { ScreenData } from './view-parts.js';
-import type { DisplayContext, DisplayState, TavelinBridge } from './display-context.js';
+import type { DisplayContext, DisplayState } from './display-context.js';
 
 const POLL_MS = 2000;
 const TICK_MS = 1000;
 /** Wall clock and monotonic clock may drift apart this much between two checks before we doubt the clock. */
 const CLOCK_JUMP_MS = 5000;
 const REVOKED_MESSAGE = '设备绑定已失效，请由老师重新配对。';
+/** A feed or acknowledgement not answered within this time is abandoned, as if the network failed. */
+const ANSWER_MS = 15_000;
 
 function readBridge(): TavelinBridge | undefined {
   const candidate = (globalThis as { tavelin?: unknown }).tavelin;
@@ -232,6 +236,20 @@ function readFeed(reply: unknown): DisplayFeed {
   return feed;
 }
 
+/**
+ * One request of the poll, abandoned when no answer arrives within ANSWER_MS: on a half-dead
+ * connection a request may never settle, and the poll it belongs to would hold off every later one.
+ */
+async function answered<T>(path: string, options: ApiOptions): Promise<T> {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(new DOMException('No answer in time.', 'TimeoutError')), ANSWER_MS);
+  try {
+    return await api<T>(path, { ...options, signal: deadline.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** One poll with its acknowledgement; never fails outward, dropped while one runs. */
 async function sync(): Promise<void> {
   const device = state.device;
@@ -240,7 +258,7 @@ async function sync(): Promise<void> {
   const current = () => epoch === pairingEpoch;
   state.polling = true;
   try {
-    const feed = readFeed(await api('/api/display', { token: device.deviceToken }));
+    const feed = readFeed(await answered('/api/display', { token: device.deviceToken }));
     if (!current()) return;
     const flag = feed.dutyAccess?.enabled === true;
     const changed = !state.record || feed.class.revision !== state.record.revision || feed.class.id !== state.record.id || flag !== state.dutyAccess;
@@ -264,7 +282,7 @@ async function sync(): Promise<void> {
     if (changed || !state.initialized) context.render();
     else if (fresh) context.renderOverlay();
     tick();
-    await api('/api/display/ack', {
+    await answered('/api/display/ack', {
       method: 'POST',
       token: device.deviceToken,
       body: { revision: feed.class.revision, presentationId },
@@ -361,7 +379,7 @@ function checkClock(): void {
 
 /** Closes a points or grade board once the class turns quiet, and locks their dock buttons. */
 function tickQuiet(canvas: HTMLElement, data: ScreenData, date: Date, revision: number): void {
-  const quiet = tickCommunity(data, date, examFlag(), revision, context.open) === true;
+  const quiet = tickCommunity(data, date, examFlag(), revision) === true;
   for (const button of canvas.querySelectorAll<HTMLButtonElement>('.dock [data-open="students"], .dock [data-open="grades"]')) {
     if (button.disabled !== quiet) button.disabled = quiet;
   }
@@ -395,7 +413,7 @@ function tickExamChip(data: ScreenData, date: Date): void {
   const exam = examClock(data, date);
   const chip = document.getElementById('exam-chip');
   const chipShown = Boolean(exam && exam.showChip && state.view !== 'exam');
-  if (exam && chipShown) setText(chip, `${exam.exam.name} · ${exam.days === 0 ? '今天考试' : `${exam.days} 天`}`);
+  if (exam && chipShown) setText(chip, `${isolated(exam.exam.name)} · ${exam.days === 0 ? '今天考试' : `${exam.days} 天`}`);
   setHidden(chip, !chipShown);
 }
 

@@ -27,7 +27,7 @@ export function dockMarkup(withBridge: boolean): string {
     const target = key === 'fullscreen' ? 'id="fullscreen-button"' : `data-open="${escapeHtml(key)}"`;
     return `<button type="button" class="dock-button" data-tool="${escapeHtml(key)}" ${target}><span class="dock-icon" aria-hidden="true"></span><span class="dock-label">${escapeHtml(label)}</span></button>`;
   }).join('');
-  return `<nav class="dock" aria-label="课堂工具">${buttons}</nav>`;
+  return `<nav class="dock display-dock" aria-label="课堂工具">${buttons}</nav>`;
 }
 
 /** The dock key marked selected for a view: board details mark their board's button. */

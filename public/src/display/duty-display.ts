@@ -7,6 +7,7 @@ import type { DutyEditorFeed, DeviceDutyUpdate, DutyUnlockGrant, ResolvedDuty } 
 import { addDays } from '../model/dates.js';
 import { PIN } from '../model/duty-model.js';
 import { dateParts, dutyForDate, dutyNames, dutyStudentNames, escapeHtml } from '../model/model.js';
+import { isolatedListMarkup, isolatedMarkup } from '../model/bidi.js';
 import type { DutyAssignment, Student } from '../model/model.js';
 import type { ScreenData } from './view-parts.js';
 import {
@@ -70,9 +71,11 @@ const today = (context: DutyContext) => dateParts(context.now, context.data.time
 const message = (error: unknown) => (error instanceof Error && error.message ? error.message : '操作未完成，请重试。');
 const status = (error: unknown) => (error instanceof ApiError ? error.status : -1);
 
+/** A post's names as markup: each name isolated, so a control typed in one never turns the others. */
 function postNames(post: DutyAssignment, roster: unknown): string {
   const names = dutyStudentNames(post, roster);
-  return names.length ? names.join('、') : (post.names ?? '');
+  if (names.length) return isolatedListMarkup(names);
+  return post.names ? isolatedMarkup(post.names) : '';
 }
 
 // ---- widget ----
@@ -89,7 +92,7 @@ export function dutyWidgetBody(data: ScreenData, date: Date | number | string, m
     .slice(0, max)
     .map(
       (post) =>
-        `<li class="duty-widget-row"><span class="duty-widget-role">${escapeHtml(post.role)}</span><span class="duty-widget-people">${escapeHtml(postNames(post, data.students))}</span></li>`,
+        `<li class="duty-widget-row"><span class="duty-widget-role">${escapeHtml(post.role)}</span><span class="duty-widget-people">${postNames(post, data.students)}</span></li>`,
     )
     .join('')}</ul>`;
 }
@@ -176,7 +179,7 @@ function editor(s: DutyEditSession, dates: [string, string]): string {
             <span class="duty-post-number">${two(i + 1)}</span>
             <input class="duty-role" data-duty-role="${i}" value="${escapeHtml(post.role)}" maxlength="60" placeholder="岗位名称" aria-label="第 ${i + 1} 项岗位名称"${disabledWhen(locked)}>
             <button type="button" class="duty-remove" data-duty-remove="${i}" aria-label="删除第 ${i + 1} 项岗位"${disabledWhen(locked)}>×</button>
-            <p class="duty-post-names">${escapeHtml(postNames(post, s.students) || '点击右侧学生安排')}</p>
+            <p class="duty-post-names">${postNames(post, s.students) || '点击右侧学生安排'}</p>
           </div>`,
         )
         .join('')
@@ -214,6 +217,7 @@ function editor(s: DutyEditSession, dates: [string, string]): string {
 interface DutyBoard {
   duty: ResolvedDuty | null;
   simple: boolean;
+  /** `names` is markup: the typed names isolated. */
   cards: Array<{ role: string; names: string }>;
   pages: number;
 }
@@ -225,7 +229,7 @@ function dutyBoard(data: ScreenData, date: string): DutyBoard {
   const cards = !duty
     ? []
     : simple
-      ? dutyNames(duty.assignments, roster).map((name) => ({ role: '', names: name }))
+      ? dutyNames(duty.assignments, roster).map((name) => ({ role: '', names: isolatedMarkup(name) }))
       : duty.assignments.map((post) => ({ role: post.role, names: postNames(post, roster) || '待安排' }));
   return { duty, simple, cards, pages: Math.max(1, Math.ceil(cards.length / BOARD_PAGE)) };
 }
@@ -248,8 +252,8 @@ function board(s: DutyEditSession, context: DutyContext, dates: [string, string]
         .map(
           (card, i) => `<li class="duty-card"><span class="duty-card-number">${two(first + i + 1)}</span>${
             simple
-              ? `<strong class="duty-card-name">${escapeHtml(card.names)}</strong>`
-              : `<strong class="duty-card-role">${escapeHtml(card.role)}</strong><span class="duty-card-names">${escapeHtml(card.names)}</span>`
+              ? `<strong class="duty-card-name">${card.names}</strong>`
+              : `<strong class="duty-card-role">${escapeHtml(card.role)}</strong><span class="duty-card-names">${card.names}</span>`
           }</li>`,
         )
         .join('')}</ol>`

@@ -15,6 +15,7 @@ import {
   type Tier,
 } from '../model/grade-board.js';
 import { escapeHtml, ownEntry, type PublicGradeExam } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { boardPage, podium, podiumFrame, podiumOrder, type BoardRow, type OverlayResult } from './community-display.js';
 import { cappedPage, emptyLine, pager, type ScreenData } from './view-parts.js';
 
@@ -113,7 +114,7 @@ function scoreTable(exam: PublicGradeExam, board: GradeBoard, rows: ShownRow[]):
       const prize = hasAward(row) ? shown.rank : 0;
       const style = prize ? `honour-${prize}` : row.hidden ? 'is-hidden' : shownTier(row) ? `tier-${shownTier(row)}` : '';
       const subjects = exam.subjects.map((subject) => `<td>${row.hidden ? '—' : score(ownEntry(row.scores, subject.id))}</td>`).join('');
-      return `<tr class="score-row ${style}" tabindex="0" role="button" aria-label="${escapeHtml(`查看${shown.name}成绩`)}" data-grade-student="${escapeHtml(shown.id)}">
+      return `<tr class="score-row ${style}" tabindex="0" role="button" aria-label="${escapeHtml(`查看${isolated(shown.name)}成绩`)}" data-grade-student="${escapeHtml(shown.id)}">
         <td class="score-rank">${rankMark(shown)}</td><td class="score-name" title="${escapeHtml(shown.name)}">${escapeHtml(shown.name)}</td>${subjects}
         <td class="score-total">${row.hidden ? '—' : score(row.score)}</td>${withGradeRank ? `<td>${score(row.gradeRank)}</td>` : ''}</tr>`;
     })

@@ -2,9 +2,10 @@
 // chosen before its animation starts; the animation only shows it. The picker's no-repeat round is
 // kept per class in browser storage.
 import { readLocal, saveLocal } from '../api.js';
-import { pickerRoundKey } from './display-storage.js';
+import { pickerRoundKey } from './storage-keys.js';
 import type { Student, WeightedEntry } from '../model/model.js';
 import { escapeHtml } from '../model/model.js';
+import { isolatedMarkup } from '../model/bidi.js';
 import {
   balancedGroups,
   pickerDuration,
@@ -320,7 +321,30 @@ const point = (angle: number, radius: number) => {
   return [300 + radius * Math.cos(radians), 300 + radius * Math.sin(radians)].map((value) => Number(value.toFixed(3)));
 };
 
-function sectorShape(sector: WheelSector, index: number): string {
+/**
+ * The turn of a label whose sector's middle lies at `middle` degrees (0 at the top, clockwise) on a
+ * disc turned by `rotation`: along the sector, and a further 180° where the turned disc carries it
+ * onto the screen's lower half, on which it would read upside down.
+ */
+export function labelTurn(middle: number, rotation = 0): number {
+  const angle = ((middle % 360) + 360) % 360;
+  const shown = (((angle + rotation) % 360) + 360) % 360;
+  return Number((shown > 90 && shown < 270 ? angle - 180 : angle).toFixed(3));
+}
+
+const labelTransform = (middle: number, x: number, y: number, rotation: number) => `rotate(${labelTurn(middle, rotation)} ${x} ${y})`;
+
+/** Turns every label of the drawn wheel upright for the disc's rotation at rest. */
+function turnLabels(disc: HTMLElement, rotation: number): void {
+  for (const label of disc.querySelectorAll<SVGTextElement>('.wheel-label')) {
+    const middle = Number(label.dataset.middle);
+    const x = Number(label.getAttribute('x'));
+    const y = Number(label.getAttribute('y'));
+    if (Number.isFinite(middle)) label.setAttribute('transform', labelTransform(middle, x, y, rotation));
+  }
+}
+
+function sectorShape(sector: WheelSector, index: number, rotation: number): string {
   const colour = PALETTE[index % PALETTE.length];
   const span = sector.end - sector.start;
   const shape =
@@ -336,7 +360,7 @@ function sectorShape(sector: WheelSector, index: number): string {
   const [x, y] = point(middle, 190);
   const label = chars(sector.label) > 5 ? `${[...sector.label].slice(0, 5).join('')}…` : sector.label;
   const fill = index % 2 === 0 ? LIGHT_LABEL : DARK_LABEL;
-  return `${shape}<text class="wheel-label" x="${x}" y="${y}" fill="${fill}" text-anchor="middle" dominant-baseline="central" transform="rotate(${Number(middle.toFixed(3))} ${x} ${y})">${escapeHtml(label)}</text>`;
+  return `${shape}<text class="wheel-label" x="${x}" y="${y}" fill="${fill}" text-anchor="middle" dominant-baseline="central" data-middle="${Number(middle.toFixed(3))}" transform="${labelTransform(middle, x, y, rotation)}">${escapeHtml(label)}</text>`;
 }
 
 function wheelDrawing(sectors: WheelSector[]): string {
@@ -345,7 +369,7 @@ function wheelDrawing(sectors: WheelSector[]): string {
     <div id="wheel-disc" class="wheel-disc">
       <svg id="wheel-svg" class="wheel-svg" viewBox="0 0 600 600" role="img" aria-label="抽取转盘，扇区大小对应抽取权重">
         <circle cx="300" cy="300" r="292" class="wheel-rim"/>
-        ${sectors.map(sectorShape).join('')}
+        ${sectors.map((sector, index) => sectorShape(sector, index, view.rotation)).join('')}
       </svg>
     </div>
     <div class="wheel-hub" aria-hidden="true"><span>幸运</span></div>
@@ -412,6 +436,14 @@ function groupCards(): GroupCard[] {
   });
 }
 
+/**
+ * A group's names, each kept whole on its line with the "、" after it (a closing mark never starts
+ * a line), and isolated so a control typed in one name never turns the others.
+ */
+function groupNames(names: readonly string[]): string {
+  return names.map((name, index) => `<span class="group-name">${isolatedMarkup(name)}${index < names.length - 1 ? '、' : ''}</span>`).join('');
+}
+
 function groupResults(): string {
   const cards = groupCards();
   const pages = Math.max(1, Math.ceil(cards.length / GROUP_CARDS_PER_PAGE));
@@ -421,7 +453,7 @@ function groupResults(): string {
   return `<section class="group-results" aria-label="分组结果">
     <div class="wheel-topbar"><button type="button" id="hide-groups" class="secondary-button">返回转盘</button><span class="group-summary">${students} 位同学 · ${view.groups.length} 组</span></div>
     <div class="group-grid">${shown
-      .map((card) => `<article class="group-result-card"><h3>${escapeHtml(card.label)}</h3><p>${escapeHtml(card.names.join('、'))}</p></article>`)
+      .map((card) => `<article class="group-result-card"><h3>${escapeHtml(card.label)}</h3><p>${groupNames(card.names)}</p></article>`)
       .join('')}</div>
     <nav class="pager group-pager" aria-label="分组翻页">
       <button type="button" class="pager-button" data-group-page="-1"${view.groupPage <= 0 ? ' disabled' : ''}>上一页</button>
@@ -494,6 +526,7 @@ function startSpin(): void {
       if (operation !== view.operation || !disc.isConnected) return;
       view.rotation = target;
       disc.style.transform = rotate(target);
+      turnLabels(disc, target);
       animation.cancel();
       view.animation = null;
       view.running = false;

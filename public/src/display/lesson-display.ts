@@ -5,7 +5,7 @@
 import { resourceBlob, toast } from '../api.js';
 import { escapeHtml } from '../model/model.js';
 import { bridgeFileRefusal, fileBytes, previewType, resourceIcon, saveResourceBlob } from '../model/resource-model.js';
-import type { TavelinBridge } from './display-context.js';
+import type { TavelinBridge } from '../model/desktop-bridge.js';
 
 export interface LessonQuestion {
   id: string;

@@ -4,7 +4,8 @@
 import { toast } from '../api.js';
 import { escapeHtml, safeUrl } from '../model/model.js';
 import { pager } from './view-parts.js';
-import type { BridgeResult, DisplayContext, PublicShortcut } from './display-context.js';
+import { isShortcutIcon, type BridgeResult, type PublicShortcut } from '../model/desktop-bridge.js';
+import type { DisplayContext } from './display-context.js';
 
 export interface NativeAppsView {
   title: string;
@@ -12,8 +13,6 @@ export interface NativeAppsView {
 }
 
 const PER_PAGE = 8;
-const ICON_LIMIT = 90000;
-const PNG_DATA_URL = /^data:image\/png;base64,iVBORw0KGgo[A-Za-z0-9+/]*={0,2}$/;
 const LAUNCH_FAILED = '无法启动此应用，请检查客户端设置。';
 const LINK_INVALID = '此资源地址无效，请老师检查。';
 const LINK_FAILED = '无法打开此网站。';
@@ -32,10 +31,6 @@ export function dateLabel(time: string | null | undefined): string {
   return `${date.getFullYear()}/${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-function usableIcon(icon: unknown): icon is string {
-  return typeof icon === 'string' && icon.length <= ICON_LIMIT && PNG_DATA_URL.test(icon);
-}
-
 function subtitle(shortcut: PublicShortcut): string {
   if (shortcut.type === 'app') {
     const uses = Math.trunc(Number(shortcut.usageCount) || 0);
@@ -47,7 +42,7 @@ function subtitle(shortcut: PublicShortcut): string {
 
 /** The markup of one shortcut card. */
 export function nativeShortcutCard(shortcut: PublicShortcut): string {
-  const art = usableIcon(shortcut.icon)
+  const art = isShortcutIcon(shortcut.icon)
     ? `<img class="native-shortcut-icon" src="${escapeHtml(shortcut.icon)}" alt="" width="64" height="64">`
     : `<span class="native-shortcut-symbol">${escapeHtml(SYMBOLS[shortcut.type] ?? '▤')}</span>`;
   const label = shortcut.fileType || TYPE_LABELS[shortcut.type] || '文件';

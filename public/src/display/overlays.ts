@@ -2,6 +2,7 @@
 // full-canvas overlay for it after cancelling the previous view's pending work, and binding it.
 import { toast } from '../api.js';
 import { activeNotices, classClock, escapeHtml, examClock, type Question } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { quiet } from '../model/community-model.js';
 import { examChoices, examScheduleOverlay } from './announcements-view.js';
 import { scheduleOverlay, scheduleOverlayPages } from './schedule-view.js';
@@ -14,7 +15,7 @@ import { bindLessonDisplay, cancelLessonDisplay, lessonDisplayMarkup } from './l
 import { bindNativeApps, nativeAppsView } from './native-apps.js';
 import { dockKeyOf } from './dock.js';
 import { bindTimer, timerView } from './timer.js';
-import { listView, questionPages, type ListEntry } from './text-pages.js';
+import { listView, rememberedQuestionPages, type ListEntry } from './text-pages.js';
 import { cappedPage, classData, emptyLine, pager, preparationText, type ScreenData } from './view-parts.js';
 import type { DisplayContext, DisplayState } from './display-context.js';
 
@@ -108,23 +109,23 @@ function dutyContext(context: DisplayContext): DutyContext {
 function questionView(state: DisplayState): ViewParts {
   const question = currentQuestion(state);
   if (!question) return { title: '课前练习', body: emptyLine('这道题目已被移除。') };
-  const title = `${question.subject ?? ''} · ${question.title ?? ''}`;
+  const title = `${isolated(question.subject ?? '')} · ${isolated(question.title ?? '')}`;
   if (hasAttachments(question)) return { title, body: lessonDisplayMarkup() };
   const answer = typeof question.answer === 'string' && question.answer !== '' ? question.answer : null;
-  const textPages = questionPages(String(question.text ?? ''), 52, answer === null ? 5 : 2);
-  const answerPages = answer === null ? [] : questionPages(answer, 40, 2);
+  const textPages = rememberedQuestionPages(String(question.text ?? ''), 52, answer === null ? 5 : 2);
+  const answerPages = answer === null ? [] : rememberedQuestionPages(answer, 40, 2);
   const pages = Math.max(textPages.length, answerPages.length);
   const page = state.questionPage;
   const answerBlock = answer === null
     ? ''
-    : `<div class="answer-block"><span class="answer-label">参考答案：</span><p class="answer-text">${escapeHtml(answerPages[cappedPage(page, answerPages.length)])}</p></div>`;
+    : `<div class="answer-block answer"><span class="answer-label">参考答案：</span><p class="answer-text">${escapeHtml(answerPages[cappedPage(page, answerPages.length)])}</p></div>`;
   return {
     title,
     body: `<div class="question-view">
-      <p class="question-text">${escapeHtml(textPages[cappedPage(page, textPages.length)])}</p>
+      <p class="question-text question">${escapeHtml(textPages[cappedPage(page, textPages.length)])}</p>
       ${answerBlock}
       ${pages > 1 ? pager('question', cappedPage(page, pages), pages) : ''}
-      <p class="question-note">${answer === null ? '答案由老师在管理端揭晓' : '答案已由老师揭晓'}</p>
+      <p class="question-note display-status-note">${answer === null ? '答案由老师在管理端揭晓' : '答案已由老师揭晓'}</p>
     </div>`,
   };
 }
@@ -186,11 +187,14 @@ function noticeView(state: DisplayState, today: string): ViewParts {
 }
 
 function taskEntries(state: DisplayState): ListEntry[] {
+  // A group's name meets the system's 已完成 / 待完成, so each typed part is isolated.
   return data(state).tasks.map((task) => ({
-    title: `${task.done ? '✓ ' : ''}${task.title}`,
-    text: [task.text, ...(task.groups ?? []).map((group) => `${group.name} ${group.done ? '已完成' : '待完成'}`)]
-      .filter((part) => part && part.trim() !== '')
-      .join('\u3000'),
+    mark: task.done ? '✓ ' : '',
+    title: task.title,
+    text: [
+      ...(task.text && task.text.trim() !== '' ? [isolated(task.text)] : []),
+      ...(task.groups ?? []).map((group) => `${isolated(group.name)} ${group.done ? '已完成' : '待完成'}`),
+    ].join('\u3000'),
   }));
 }
 
@@ -209,7 +213,8 @@ function calendarEntries(state: DisplayState, today: string): ListEntry[] {
   return [...exams, ...tasks]
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => (a.entry.date < b.entry.date ? -1 : a.entry.date > b.entry.date ? 1 : a.index - b.index))
-    .map(({ entry }) => ({ title: entry.title, text: entry.text }));
+    // The titles are dates, the system's own.
+    .map(({ entry }) => ({ title: entry.title, text: entry.text, typed: false }));
 }
 
 function settingsView({ state, bridge }: DisplayContext): ViewParts {
@@ -315,7 +320,7 @@ export function renderOverlay(context: DisplayContext): void {
       ${parts.actions ? `<div class="overlay-actions">${parts.actions}</div>` : ''}
       <button type="button" class="overlay-close" id="close-overlay">${exam ? '返回本机桌面' : '返回桌面'}</button>
     </header>
-    <div class="overlay-body" data-view="${escapeHtml(state.view)}">${parts.body}</div>
+    <div class="overlay-body display-overlay-body" data-view="${escapeHtml(state.view)}">${parts.body}</div>
     ${exam ? '<p class="exam-mode-line">考试模式 · 普通通知暂不打扰</p>' : ''}`;
   bindOverlay(context);
   context.tick();

@@ -16,7 +16,7 @@ export function pairScreen(context: DisplayContext, message = ''): void {
   const settings = context.bridge?.openSettings
     ? '<button type="button" class="pair-client-settings" data-client-settings>Windows 客户端设置</button>'
     : '';
-  appRoot().innerHTML = `<div class="pair-screen">
+  appRoot().innerHTML = `<div class="pair-screen display-pair">
   <section class="pair-card" aria-labelledby="pair-title">
     <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
     <h1 id="pair-title" class="pair-title">连接你的教室</h1>
@@ -41,15 +41,18 @@ export function pairScreen(context: DisplayContext, message = ''): void {
   }
   const form = appRoot().querySelector<HTMLFormElement>('#pair-form')!;
   const code = form.querySelector<HTMLInputElement>('#pair-code')!;
-  code.addEventListener('input', (event) => {
-    // Rewriting the value would end an input method's composition; the commit fires input again.
+  // Rewriting the value would end an input method's composition, so composed text is upper-cased
+  // at its commit (Chromium's last input event of a composition still counts as composing).
+  const upperCase = (event: Event) => {
     if ((event as InputEvent).isComposing) return;
     const upper = code.value.toUpperCase();
     if (upper === code.value) return;
     const caret = code.selectionStart;
     code.value = upper;
     if (caret !== null) code.setSelectionRange(caret, caret);
-  });
+  };
+  code.addEventListener('input', upperCase);
+  code.addEventListener('compositionend', upperCase);
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void submitPairing(context, form);
@@ -88,7 +91,7 @@ function bindClientSettings(context: DisplayContext): void {
 /** Replaces the page by the reconnect screen (bound, but nothing to show yet). */
 export function pairReconnect(context: DisplayContext): void {
   const settings = context.bridge?.openSettings ? '<button type="button" data-client-settings>客户端设置</button>' : '';
-  appRoot().innerHTML = `<div class="pair-screen">
+  appRoot().innerHTML = `<div class="pair-screen display-pair">
   <section class="pair-card reconnect-card" aria-labelledby="reconnect-title">
     <img class="pair-icon" src="/icon.svg" width="80" height="80" alt="">
     <h1 id="reconnect-title" class="pair-title">暂时无法连接班级</h1>

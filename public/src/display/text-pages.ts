@@ -2,6 +2,7 @@
 // points and lines. Pure apart from the default measurer, which draws on an off-screen canvas.
 import { lineCut } from '../model/line-breaking.js';
 import { escapeHtml } from '../model/model.js';
+import { isolatedMarkup } from '../model/bidi.js';
 import { cappedPage, emptyLine, pager } from './view-parts.js';
 
 /** Width in px of a text set in the display's font at `size` px. */
@@ -60,6 +61,31 @@ export function questionPages(text: string, size: number, linesPerPage: number, 
   return pages;
 }
 
+/** How many paged texts each measurer remembers: a question and its answer with room to go back and forth. */
+const REMEMBERED_TEXTS = 8;
+const rememberedPages = new WeakMap<TextMeasure, Map<string, readonly string[]>>();
+
+/**
+ * `questionPages`, remembered for the last few (text, size, lines) of each measurer: measuring a long
+ * question costs the time of every character, and a page turn or a poll draws the same text again.
+ */
+export function rememberedQuestionPages(text: string, size: number, linesPerPage: number, measure: TextMeasure = canvasMeasure): readonly string[] {
+  let memory = rememberedPages.get(measure);
+  if (!memory) rememberedPages.set(measure, (memory = new Map()));
+  const key = `${size}|${linesPerPage}|${QUESTION_LINE_PX}|${text}`;
+  const known = memory.get(key);
+  if (known) {
+    // Most recent last, so the oldest is the first to go.
+    memory.delete(key);
+    memory.set(key, known);
+    return known;
+  }
+  const pages = Object.freeze(questionPages(text, size, linesPerPage, measure));
+  memory.set(key, pages);
+  if (memory.size > REMEMBERED_TEXTS) memory.delete(memory.keys().next().value!);
+  return pages;
+}
+
 /** Chunks of at most `max` code points (line breaks counted) and `lines` lines, cut the Chinese way; at least one. */
 export function splitText(text: string, max = LIST_CHUNK_CHARS, lines = LIST_CHUNK_LINES): string[] {
   const chars = [...String(text ?? '')];
@@ -86,14 +112,27 @@ export function splitText(text: string, max = LIST_CHUNK_CHARS, lines = LIST_CHU
 }
 
 export interface ListEntry {
+  /** The entry's title, typed by a teacher unless `typed` is false. */
   title: string;
   text: string;
+  /** The system's mark shown before the title (the ✓ of a finished task). */
+  mark?: string;
+  /** False for a title of the system's own (a date), which needs no isolation. */
+  typed?: boolean;
+  /** On a later chunk: the entry's own title, which `title` carries with "（续）". */
+  continues?: string;
 }
 
 /** Every entry cut into chunks; the second and later chunks carry the title with "（续）". */
 export function listEntries(entries: ListEntry[]): ListEntry[] {
   return entries.flatMap((entry) =>
-    splitText(entry.text).map((text, index) => ({ title: index > 0 ? `${entry.title}（续）` : entry.title, text })));
+    splitText(entry.text).map((text, index) => (index > 0 ? { ...entry, title: `${entry.title}（续）`, text, continues: entry.title } : { ...entry, text })));
+}
+
+/** A chunk's title as markup: a typed title isolated from the system's mark before it and the "（续）" after it. */
+function titleMarkup(entry: ListEntry): string {
+  const own = entry.continues ?? entry.title;
+  return `${escapeHtml(entry.mark ?? '')}${entry.typed === false ? escapeHtml(own) : isolatedMarkup(own)}${entry.continues === undefined ? '' : '（续）'}`;
 }
 
 /** A paged list body: two chunks a page at list page `page` (capped), or the empty text. */
@@ -103,7 +142,7 @@ export function listView(entries: ListEntry[], empty: string, page: number): str
   const pages = Math.ceil(chunks.length / LIST_ENTRIES_PER_PAGE);
   const shown = cappedPage(page, pages);
   const items = chunks.slice(shown * LIST_ENTRIES_PER_PAGE, (shown + 1) * LIST_ENTRIES_PER_PAGE).map((entry) => `<li class="list-entry">
-      ${entry.title ? `<h3 class="list-entry-title">${escapeHtml(entry.title)}</h3>` : ''}
+      ${entry.title || entry.mark ? `<h3 class="list-entry-title">${titleMarkup(entry)}</h3>` : ''}
       <p class="list-entry-text">${escapeHtml(entry.text)}</p>
     </li>`).join('');
   return `<ol class="list-view">${items}</ol>${pages > 1 ? pager('list', shown, pages) : ''}`;

@@ -46,7 +46,8 @@ export type PagerType = 'question' | 'list';
 
 /** "上一页", the position "n / N" and "下一页"; each button steps the counter of its type. */
 export function pager(type: PagerType, page: number, count: number): string {
-  return `<nav class="pager" aria-label="翻页">
+  const controls = type === 'question' ? ' list-page-controls' : '';
+  return `<nav class="pager${controls}" aria-label="翻页">
     <button type="button" class="pager-button" data-page="${type}" data-delta="-1"${page <= 0 ? ' disabled' : ''}>上一页</button>
     <span class="pager-position">${escapeHtml(page + 1)} / ${escapeHtml(count)}</span>
     <button type="button" class="pager-button" data-page="${type}" data-delta="1"${page >= count - 1 ? ' disabled' : ''}>下一页</button>

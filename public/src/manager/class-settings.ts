@@ -21,7 +21,9 @@ export function settings(ctx: EditorContext): string {
     `<section class="card backup-card"><div class="card-head"><h2>数据备份</h2></div>` +
     `<p>备份包括班级内容和布局，不包含密码、登录会话或设备凭据。导入时创建新班级。</p>` +
     `<div class="backup-actions"><button type="button" id="export-backup" class="button">导出全部班级备份</button>` +
-    `<label class="file-pick"><span>导入备份文件</span><input type="file" id="import-backup" accept="application/json,.json"></label></div>` +
+    `<label class="file-pick"><span class="file-pick-label">导入备份文件</span><input type="file" id="import-backup" accept="application/json,.json">` +
+    `<span class="file-pick-box" aria-hidden="true"><span class="file-pick-button">选择文件</span>` +
+    `<span class="file-pick-name" id="import-backup-name">未选择文件</span></span></label></div>` +
     `<p class="muted field-hint">请妥善保存包含学生名单的备份。</p></section></div>`
   );
 }
@@ -69,6 +71,11 @@ export function bindSettings(ctx: EditorContext): void {
   input?.addEventListener('change', async () => {
     const file = input.files?.[0];
     if (!file) return;
+    const name = document.getElementById('import-backup-name');
+    if (name) {
+      name.textContent = file.name;
+      name.classList.add('is-chosen');
+    }
     // Cleared at once, so that choosing the same file again (after fixing it, or after a cancel) is a new change.
     input.value = '';
     const read = await readBackup(file);

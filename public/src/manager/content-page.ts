@@ -1,6 +1,7 @@
 // The teaching-content page: the tabs, the lists of homework, notices, tasks, practice questions and
 // web links, the item dialog, and the page-wide hooks for adding, editing, deleting and ticking.
 import { escapeHtml, uid, type Question, type Task } from '../model/model.js';
+import { isolatedMarkup } from '../model/bidi.js';
 import {
   allowedTabs,
   builtItem,
@@ -13,6 +14,7 @@ import {
   type ListType,
 } from './content-records.js';
 import type { EditorContext } from './manager-types.js';
+import { drawnEntries, patchKeyedList, type DrawnEntries, type KeyedEntry } from './keyed-list.js';
 import { area, field, options, pageHead } from './form-fields.js';
 import { state, today } from './manager-state.js';
 import { bindPreparations, preparationForm } from './preparations-form.js';
@@ -32,10 +34,10 @@ export function contentItem(type: ListType, item: ContentItem, canEdit = true): 
   const id = escapeHtml(entry.id);
   const title =
     type === 'homework'
-      ? `${escapeHtml(entry.subject)} · ${escapeHtml(entry.date)}`
+      ? `${isolatedMarkup(entry.subject)} · ${escapeHtml(entry.date)}`
       : type === 'questions'
-        ? `${escapeHtml(entry.subject)} · ${escapeHtml(entry.title)}`
-        : escapeHtml(entry.title);
+        ? `${isolatedMarkup(entry.subject)} · ${isolatedMarkup(entry.title)}`
+        : isolatedMarkup(entry.title);
   const attachments = type === 'questions' ? ((item as Question).attachments?.length ?? 0) : 0;
   const description =
     type === 'resources'
@@ -65,7 +67,7 @@ export function contentItem(type: ListType, item: ContentItem, canEdit = true): 
     `<button type="button" class="button ghost small danger-text" data-delete="${type}" data-id="${id}">删除</button>`,
   ].join('');
   return (
-    `<li class="content-entry${type === 'tasks' && task.done ? ' is-done' : ''}"><div class="entry-main">` +
+    `<li class="content-entry${type === 'tasks' && task.done ? ' is-done' : ''}" data-entry-key="${id}"><div class="entry-main">` +
     `<div class="entry-title"><strong>${title}</strong>${type === 'tasks' ? tick(`data-task-done="${id}"`, task.done === true, '已完成') : ''}</div>` +
     (description ? `<p class="entry-text${type === 'resources' ? ' entry-link' : ''}">${escapeHtml(description)}</p>` : '') +
     (meta.length ? `<p class="entry-meta">${meta.join('')}</p>` : '') +
@@ -73,6 +75,18 @@ export function contentItem(type: ListType, item: ContentItem, canEdit = true): 
     `</div><div class="entry-actions">${actions}</div></li>`
   );
 }
+
+/** The entries of the open tab as the list draws them, newest first. */
+function listEntries(ctx: EditorContext, tab: ListType): KeyedEntry[] {
+  const data = ctx.data();
+  // The practice-question editor lives in its own module; until the shell offers it its buttons are not drawn.
+  const editable = tab !== 'questions' || Boolean(ctx.openLessonEditor);
+  const items = data ? listedItems(data, tab, ctx.isAdmin(), ctx.userSubjects()) : [];
+  return items.map((item) => ({ key: String((item as { id?: unknown }).id ?? ''), markup: contentItem(tab, item, editable) }));
+}
+
+/** The list on screen: its tab and the markup of each entry, so a save redraws only the entries it changed. */
+let drawnList: { tab: ListType; entries: DrawnEntries } | null = null;
 
 /** The section's markup. */
 export function content(ctx: EditorContext): string {
@@ -88,18 +102,20 @@ export function content(ctx: EditorContext): string {
     )
     .join('');
   let body: string;
+  drawnList = null;
   if (tab === 'preparations') {
     body = data ? preparationForm(data) : '';
   } else {
-    // The practice-question editor lives in its own module; until the shell offers it its buttons are not drawn.
     const editable = tab !== 'questions' || Boolean(ctx.openLessonEditor);
-    const items = data ? listedItems(data, tab, admin, ctx.userSubjects()) : [];
+    const entries = listEntries(ctx, tab);
+    const drawn = drawnEntries(entries);
+    if (entries.length > 0 && drawn) drawnList = { tab, entries: drawn };
     body =
       `<section class="card content-panel"><div class="content-panel-head"><p class="muted">${escapeHtml(ADVICE[tab] ?? DEFAULT_ADVICE)}</p>` +
       (editable ? `<button type="button" class="button primary small" data-add="${tab}">＋ 添加${escapeHtml(tabLabel(tab))}</button>` : '') +
       `</div>` +
-      (items.length
-        ? `<ul class="content-list">${items.map((item) => contentItem(tab, item, editable)).join('')}</ul>`
+      (entries.length
+        ? `<ul class="content-list">${entries.map((entry) => entry.markup).join('')}</ul>`
         : `<div class="empty"><p>暂无内容，点击上方按钮添加。</p></div>`) +
       `</section>`;
   }
@@ -216,36 +232,98 @@ export function contentEditor(ctx: EditorContext, type: ListType, existing?: Con
   });
 }
 
-/** Ticks of tasks and groups: one whole-record save each, every tick box off until it settles. */
-function bindTicks(ctx: EditorContext, root: ParentNode): void {
-  const boxes = [...root.querySelectorAll<HTMLInputElement>('[data-task-done], [data-task-group]')];
-  for (const box of boxes) {
-    box.addEventListener('change', async () => {
-      const taskId = box.dataset.taskDone ?? box.dataset.taskGroup ?? '';
-      const index = Number(box.dataset.index);
-      const done = box.checked;
-      const task = ctx.data()?.tasks.find((entry) => entry.id === taskId);
-      if (!task || (box.dataset.taskGroup !== undefined && !task.groups[index])) {
-        box.checked = !done;
-        return;
-      }
-      for (const other of boxes) other.disabled = true;
-      let saved = false;
-      try {
-        saved = await ctx.mutate((data) => {
-          const copy = data.tasks.find((entry) => entry.id === taskId);
-          if (!copy) return;
-          if (box.dataset.taskDone !== undefined) copy.done = done;
-          else if (copy.groups[index]) copy.groups[index].done = done;
-        });
-      } catch (error) {
-        ctx.toast((error as Error).message);
-      }
-      // A stored save redraws the page; otherwise these boxes show the record again.
-      if (!saved) box.checked = !done;
-      for (const other of boxes) other.disabled = false;
-    });
+/**
+ * The open tab's list brought up to the record in place after a save: only the entries whose
+ * markup changed are drawn again. Answers the new entries for the page-wide hooks, or null when
+ * the page must be drawn whole (another tab, an empty list, a list not drawn by this page).
+ */
+export function refreshContent(ctx: EditorContext): HTMLElement[] | null {
+  const tab = openTab(state.tab, ctx.isAdmin());
+  const list = document.querySelector<HTMLElement>('.content-page .content-list');
+  if (!drawnList || !list || tab === 'preparations' || drawnList.tab !== tab) return null;
+  const entries = listEntries(ctx, tab);
+  const drawn = entries.length > 0 ? drawnEntries(entries) : null;
+  const fresh = drawn ? patchKeyedList(list, drawnList.entries, entries) : null;
+  drawnList = fresh && drawn ? { tab, entries: drawn } : null;
+  return fresh;
+}
+
+/** A save of one tick runs; the other ticks wait for it, as each save carries the whole record. */
+let ticking = false;
+
+/**
+ * A tick of a task or a group: one whole-record save. The task's boxes are off and the list says it
+ * is busy until the save settles; a tick anywhere meanwhile is undone at once.
+ */
+async function ticked(ctx: EditorContext, list: HTMLElement, box: HTMLInputElement): Promise<void> {
+  const taskId = box.dataset.taskDone ?? box.dataset.taskGroup;
+  if (taskId === undefined) return;
+  const index = Number(box.dataset.index);
+  const done = box.checked;
+  const task = ctx.data()?.tasks.find((entry) => entry.id === taskId);
+  if (ticking || !task || (box.dataset.taskGroup !== undefined && !task.groups[index])) {
+    box.checked = !done;
+    return;
   }
+  ticking = true;
+  list.setAttribute('aria-busy', 'true');
+  const focused = document.activeElement === box;
+  const boxes = [...(box.closest('[data-entry-key]') ?? box).querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+  for (const other of boxes) other.disabled = true;
+  let saved = false;
+  try {
+    saved = await ctx.mutate((data) => {
+      const copy = data.tasks.find((entry) => entry.id === taskId);
+      if (!copy) return;
+      if (box.dataset.taskDone !== undefined) copy.done = done;
+      else if (copy.groups[index]) copy.groups[index].done = done;
+    });
+  } catch (error) {
+    ctx.toast((error as Error).message);
+  } finally {
+    ticking = false;
+    list.removeAttribute('aria-busy');
+  }
+  // A stored save has drawn the entry again; otherwise its boxes show the record again.
+  for (const other of boxes) other.disabled = false;
+  if (!saved) box.checked = !done;
+  // The box was off while it saved, which took the keyboard from it; it goes back to the box now shown.
+  const selector = box.dataset.taskDone !== undefined ? `[data-task-done="${CSS.escape(taskId)}"]` : `[data-task-group="${CSS.escape(taskId)}"][data-index="${index}"]`;
+  const shown = box.isConnected ? box : document.querySelector<HTMLInputElement>(`.content-list ${selector}`);
+  if (focused) shown?.focus({ preventScroll: true });
+}
+
+function editClicked(ctx: EditorContext, button: HTMLElement): void {
+  const type = button.dataset.edit as ListType;
+  const list = (ctx.data()?.[type] ?? []) as unknown as ContentItem[];
+  const item = list.find((entry) => entry.id === button.dataset.id);
+  if (item) contentEditor(ctx, type, item);
+}
+
+function deleteClicked(ctx: EditorContext, button: HTMLElement): void {
+  const section = button.dataset.delete!;
+  const id = button.dataset.id;
+  if (!deletableSection(section)) return;
+  ctx.confirmAction('删除内容', '删除后会同步到课堂设备。', () =>
+    ctx.mutate((data) => {
+      const list = data[section] as unknown as Array<{ id: string }>;
+      data[section] = list.filter((entry) => entry.id !== id) as never;
+    }),
+  );
+}
+
+/** The list's controls, bound once on the list itself, so entries drawn again later need no binding. */
+function bindList(ctx: EditorContext, list: HTMLElement): void {
+  list.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest<HTMLElement>('[data-edit], [data-delete]');
+    if (!button) return;
+    if (button.dataset.edit !== undefined) editClicked(ctx, button);
+    else deleteClicked(ctx, button);
+  });
+  list.addEventListener('change', (event) => {
+    const box = event.target as HTMLInputElement;
+    if (box.matches('[data-task-done], [data-task-group]')) void ticked(ctx, list, box);
+  });
 }
 
 /** The page-wide teaching-content hooks and the preparations form. */
@@ -261,27 +339,10 @@ export function bindTeachingContent(ctx: EditorContext): void {
   for (const button of root.querySelectorAll<HTMLElement>('[data-add]')) {
     button.addEventListener('click', () => contentEditor(ctx, button.dataset.add as ListType));
   }
-  for (const button of root.querySelectorAll<HTMLElement>('[data-edit]')) {
-    button.addEventListener('click', () => {
-      const type = button.dataset.edit as ListType;
-      const list = (ctx.data()?.[type] ?? []) as unknown as ContentItem[];
-      const item = list.find((entry) => entry.id === button.dataset.id);
-      if (item) contentEditor(ctx, type, item);
-    });
-  }
+  for (const list of root.querySelectorAll<HTMLElement>('.content-list')) bindList(ctx, list);
+  // The exams page shares the delete hook.
   for (const button of root.querySelectorAll<HTMLElement>('[data-delete]')) {
-    button.addEventListener('click', () => {
-      const section = button.dataset.delete!;
-      const id = button.dataset.id;
-      if (!deletableSection(section)) return;
-      ctx.confirmAction('删除内容', '删除后会同步到课堂设备。', () =>
-        ctx.mutate((data) => {
-          const list = data[section] as unknown as Array<{ id: string }>;
-          data[section] = list.filter((entry) => entry.id !== id) as never;
-        }),
-      );
-    });
+    if (!button.closest('.content-list')) button.addEventListener('click', () => deleteClicked(ctx, button));
   }
-  bindTicks(ctx, root);
   bindPreparations(ctx);
 }

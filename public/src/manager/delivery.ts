@@ -1,7 +1,7 @@
 // The status poll of the open class's screens and presentation, the delivery badge with its
 // companions, and publishing to the big screen.
 import { api, toast, type ApiError } from '../api.js';
-import type { Presentation, PresentationType } from '../model/class-records.js';
+import type { DeviceList, Presentation, PresentationType } from '../model/class-records.js';
 import { confirmAction } from './dialogs.js';
 import { actions, shell, state } from './manager-state.js';
 import type { DeviceRecord, PublishRequest } from './manager-types.js';
@@ -26,24 +26,35 @@ export interface DeliverySummary {
   tone: '' | 'warn' | 'ok';
 }
 
+export interface DeliveryView {
+  devices: DeviceRecord[];
+  presentation: Presentation | null;
+  /** The open record's revision. */
+  revision: number;
+  /** The class's revision on the server at the last read; a larger one means the open copy is stale. */
+  latest?: number;
+  pending: boolean;
+  offline: boolean;
+}
+
 /** The badge's text and tone, and the counts its companions show. */
-export function deliverySummary(
-  view: { devices: DeviceRecord[]; presentation: Presentation | null; revision: number; pending: boolean; offline: boolean },
-  serverNow: number,
-): DeliverySummary {
+export function deliverySummary(view: DeliveryView, serverNow: number): DeliverySummary {
   const active = view.devices.filter((device) => !device.revoked);
   const got = active.filter((device) => received(device, view.revision, view.presentation)).length;
   const seen = active.filter((device) => online(device, serverNow)).length;
+  const stale = (view.latest ?? 0) > view.revision;
   const text = view.offline
     ? '管理端离线'
     : view.pending
       ? '仅存本机 · 待同步'
-      : active.length === 0
+      : stale
+        ? '班级已在别处更新'
+        : active.length === 0
         ? '已保存 · 尚未绑定设备'
         : got === active.length
           ? `版本 ${view.revision} · 全部已接收`
           : `已保存 · ${got}/${active.length} 台已接收`;
-  const tone = view.pending || view.offline ? 'warn' : got > 0 ? 'ok' : '';
+  const tone = view.pending || view.offline || stale ? 'warn' : got > 0 ? 'ok' : '';
   return { active: active.length, received: got, online: seen, text, tone };
 }
 
@@ -59,6 +70,7 @@ export function updateSync(): void {
       devices: state.devices,
       presentation: state.presentation,
       revision: state.record?.revision ?? 0,
+      latest: state.latestRevision,
       pending: state.pending,
       offline: state.offline,
     },
@@ -93,20 +105,24 @@ export async function pollStatus(): Promise<void> {
   const path = `/api/classes/${encodeURIComponent(classId)}`;
   try {
     const [devices, presentation] = (await Promise.all([api(`${path}/devices`), api(`${path}/presentation`)])) as [
-      { devices: DeviceRecord[] },
+      DeviceList,
       { presentation: Presentation },
     ];
     if (!current()) return;
     state.devices = devices.devices;
     state.presentation = presentation.presentation;
+    if (typeof devices.revision === 'number') state.latestRevision = Math.max(state.latestRevision, devices.revision);
     state.offline = false;
     updateSync();
     if (state.section === 'devices' && !document.activeElement?.closest('form')) actions.renderDevicesStatus?.();
+    actions.revisionRead?.();
   } catch (error) {
     if (!current()) return;
     state.offline = true;
     updateSync();
-    if ((error as ApiError).status === 401) actions.sessionExpired();
+    const { status, message } = error as ApiError;
+    if (status === 401) actions.sessionExpired(message);
+    else if (status === 403) actions.classRefused?.(classId, message);
   }
 }
 
@@ -124,7 +140,9 @@ export async function publish(request: PublishRequest): Promise<boolean> {
   try {
     reply = (await api(`/api/classes/${encodeURIComponent(classId)}/presentation`, { method: 'PUT', body: request })) as typeof reply;
   } catch (error) {
-    if (current()) toast((error as Error).message);
+    if (!current()) return false;
+    if ((error as ApiError).status === 401) actions.sessionExpired((error as Error).message);
+    else toast((error as Error).message);
     return false;
   }
   if (!current()) return false;

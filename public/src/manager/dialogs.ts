@@ -15,7 +15,13 @@ function tabStops(dialog: HTMLElement): HTMLElement[] {
   );
 }
 
-function trapKeys(event: KeyboardEvent, dialog: HTMLElement): void {
+/**
+ * Escape and the Tab wrap of the open dialog, wherever the focus is: a refused save may have
+ * disabled the focused button, and a click on the backdrop leaves the focus on the body.
+ */
+function trapKeys(event: KeyboardEvent): void {
+  const dialog = document.getElementById('modal')?.firstElementChild as HTMLElement | null | undefined;
+  if (!dialog || event.defaultPrevented || event.isComposing) return;
   if (event.key === 'Escape') {
     event.preventDefault();
     closeModal();
@@ -26,13 +32,34 @@ function trapKeys(event: KeyboardEvent, dialog: HTMLElement): void {
   if (stops.length === 0) return;
   const first = stops[0];
   const last = stops[stops.length - 1];
-  if (event.shiftKey && document.activeElement === first) {
+  const inside = dialog.contains(document.activeElement);
+  if (event.shiftKey && (!inside || document.activeElement === first)) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
+  } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
     event.preventDefault();
     first.focus();
   }
+}
+
+let keysWatched = false;
+let refusalWatch: MutationObserver | undefined;
+
+/**
+ * A save that disables its dialog's focused control drops the focus on the body; when the refusal
+ * enables that control again, it takes the focus back, so every dialog keeps the keyboard without
+ * its own call. A focus that is still or again inside the dialog stays where it is.
+ */
+function watchRefusals(backdrop: HTMLElement): void {
+  let last: HTMLElement | null = null;
+  backdrop.addEventListener('focusin', (event) => {
+    last = event.target as HTMLElement;
+  });
+  refusalWatch = new MutationObserver(() => {
+    if (!last || !last.isConnected || (last as HTMLButtonElement).disabled || backdrop.contains(document.activeElement)) return;
+    last.focus();
+  });
+  refusalWatch.observe(backdrop, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
 }
 
 /** Opens the dialog, replacing any open one. The title is text; the body is markup the caller escaped. */
@@ -49,11 +76,17 @@ export function openModal(title: string, body: string): void {
   document.body.append(backdrop);
   const dialog = backdrop.firstElementChild as HTMLElement;
   backdrop.querySelector('#modal-close')!.addEventListener('click', () => closeModal());
-  backdrop.addEventListener('keydown', (event) => trapKeys(event, dialog));
+  if (!keysWatched) {
+    keysWatched = true;
+    document.addEventListener('keydown', trapKeys);
+  }
+  watchRefusals(backdrop);
   dialog.querySelector<HTMLElement>('input, textarea, select, button')?.focus();
 }
 
 export function closeModal(): void {
+  refusalWatch?.disconnect();
+  refusalWatch = undefined;
   document.getElementById('modal')?.remove();
 }
 

@@ -16,6 +16,7 @@ import {
   WEEKDAY_SHORT,
   type DutyDraft,
 } from './duty-plan-edits.js';
+import { isolatedListMarkup, isolatedMarkup } from '../model/bidi.js';
 import { options, pageHead } from './form-fields.js';
 
 export interface DutyEditorState {
@@ -64,10 +65,14 @@ export function listedStudents(state: DutyEditorState, data: ClassData | undefin
   );
 }
 
+/**
+ * Holder chips. The avatar's initial is drawn by the style sheet and the chips are apart by a space,
+ * so the cell's text reads as the names its label holds.
+ */
 function chips(names: readonly string[]): string {
   return names
-    .map((name) => `<span class="dm-chip"><span class="dm-chip-avatar" aria-hidden="true">${initial(name)}</span>${escapeHtml(name)}</span>`)
-    .join('');
+    .map((name) => `<span class="dm-chip"><span class="dm-chip-avatar" data-initial="${initial(name)}" aria-hidden="true"></span>${escapeHtml(name)}</span>`)
+    .join(' ');
 }
 
 export function studentButtons(state: DutyEditorState, data: ClassData | undefined): string {
@@ -107,8 +112,8 @@ function rosterPanel(state: DutyEditorState, data: ClassData | undefined): strin
 /** A post cell: its holders as chips and a "＋" mark; it assigns the pick, or opens the holder picker. */
 function cell(target: string, label: string, names: readonly string[], busy: boolean, wide: boolean): string {
   return (
-    `<button type="button" class="dm-cell${wide ? ' dm-cell-wide' : ''}" ${target} aria-label="${escapeHtml(label)}"${disabledIf(busy)}>` +
-    `${chips(names)}<span class="dm-plus" aria-hidden="true">${wide ? '＋ 安排学生' : '＋'}</span></button>`
+    `<button type="button" class="dm-cell${wide ? ' dm-cell-wide' : ''}" ${target} aria-label="${escapeHtml(wide ? `${label} 安排学生` : label)}"${disabledIf(busy)}>` +
+    `${chips(names)} <span class="dm-plus" aria-hidden="true">${wide ? '＋ 安排学生' : '＋'}</span></button>`
   );
 }
 
@@ -264,7 +269,7 @@ function preview(state: DutyEditorState, data: ClassData | undefined): string {
       ? `<ul class="dm-preview-posts">${posts
           .map((post) => {
             const names = holdersOf(post, roster);
-            return `<li><span class="dm-preview-role">${escapeHtml(post.role)}</span><span>${escapeHtml(names.length > 0 ? names.join('、') : '待安排')}</span></li>`;
+            return `<li><span class="dm-preview-role">${isolatedMarkup(post.role)}</span><span>${names.length > 0 ? isolatedListMarkup(names) : '待安排'}</span></li>`;
           })
           .join('')}</ul>`
       : '<p class="dm-none">当天没有值日安排</p>';

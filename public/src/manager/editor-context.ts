@@ -96,6 +96,8 @@ export async function saveRecord(next: ManagedClass | ClassDraft): Promise<boole
       state.pending = false;
       state.offline = false;
       shell.unstored = false;
+      // The stored draft just went: an older one named in the frame is gone with it.
+      shell.oldDraft = null;
       actions.render();
       toast('已保存，等待课堂设备接收。');
     }
@@ -104,22 +106,27 @@ export async function saveRecord(next: ManagedClass | ClassDraft): Promise<boole
     if (!(error instanceof ApiError)) throw error;
     if (error.status === 0 || error.status === 401) {
       // An ended session keeps the edit as an offline one does: it goes out after the next sign-in.
-      const stored = saveLocal(key, next);
+      const stored = storeDraft(key, next);
       if (current()) {
+        // The older draft the frame named is replaced by this one, which the page now shows.
+        if (stored) shell.oldDraft = null;
         state.record = next;
         state.pending = true;
         state.offline = true;
         shell.unstored = !stored;
-        actions.render();
-        if (error.status === 401) {
-          if (!actions.sessionExpired()) toast('登录已过期，请重新登录');
+        if (error.status === 401) actions.sessionExpired(error.message);
+        else {
+          actions.render();
+          if (stored) toast('当前离线，修改已保留在此浏览器；联网后点击“同步修改”。');
+          else toast('当前离线且浏览器存储不可用。请保持此页面打开，联网后点击同步修改。');
         }
-        else if (stored) toast('当前离线，修改已保留在此浏览器；联网后点击“同步修改”。');
-        else toast('当前离线且浏览器存储不可用。请保持此页面打开，联网后点击同步修改。');
       }
     } else if (error.status === 409 && error.code === 'REVISION_CONFLICT') {
-      saveLocal(key, next);
-      if (current()) openConflict(next, key);
+      const stored = storeDraft(key, next);
+      if (current()) {
+        if (stored) shell.oldDraft = null;
+        openConflict(next, key);
+      }
     } else if (current()) {
       toast(error.message);
     }
@@ -128,6 +135,11 @@ export async function saveRecord(next: ManagedClass | ClassDraft): Promise<boole
     shell.busy -= 1;
     if (current()) void actions.pollStatus();
   }
+}
+
+/** Stores a draft with the time it was kept, so that a later load can name it; false when the browser refused. */
+export function storeDraft(key: string, draft: ClassDraft): boolean {
+  return saveLocal(key, { ...draft, savedAt: new Date().toISOString() });
 }
 
 function openConflict(next: ManagedClass, key: string): void {

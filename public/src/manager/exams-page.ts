@@ -2,7 +2,9 @@
 // reminder or as a schedule of subject sessions over one or more days.
 import { SESSION_LIMIT } from '../model/class-records.js';
 import { dateParts, escapeHtml, examSessions, uid, type Exam, type ExamSession } from '../model/model.js';
+import { isolatedMarkup } from '../model/bidi.js';
 import type { EditorContext } from './manager-types.js';
+import { refocusDialog } from './dialog-focus.js';
 import { field, options, pageHead, val } from './form-fields.js';
 import { state } from './manager-state.js';
 
@@ -17,11 +19,11 @@ function examCard(exam: Exam): string {
   const badge = `<span class="tag ${enabled ? 'tone-0' : 'tone-warn'}">${enabled ? '已启用' : '已停用'} · ${sessions.length ? '逐科日程' : '日期 / 时间提醒'}</span>`;
   const body = sessions.length
     ? `<ul class="exam-session-list">${sessions
-        .map((session) => `<li><strong>${escapeHtml(session.subject)}</strong><span>${escapeHtml(session.date)}</span><span>${escapeHtml(session.start)} — ${escapeHtml(session.end)}</span></li>`)
+        .map((session) => `<li><strong>${isolatedMarkup(session.subject)}</strong><span>${escapeHtml(session.date)}</span><span>${escapeHtml(session.start)} — ${escapeHtml(session.end)}</span></li>`)
         .join('')}</ul>`
     : `<p class="muted">${exam.startTime ? `${escapeHtml(exam.date)} ${escapeHtml(exam.startTime)} 开始 · 未设置分科场次` : '仅设置日期 · 显示距考试的天数，科目时间待定'}</p>`;
   return (
-    `<article class="card exam-plan-card"><div class="card-head"><h2>${escapeHtml(exam.name)}</h2>${badge}</div>` +
+    `<article class="card exam-plan-card"><div class="card-head"><h2>${isolatedMarkup(exam.name)}</h2>${badge}</div>` +
     `<p class="exam-range">${escapeHtml(range)} · 提前 ${escapeHtml(exam.leadDays)} 天提醒</p>${body}` +
     `<div class="exam-actions"><button type="button" class="button ghost small" data-edit-exam="${id}">编辑安排</button>` +
     `<button type="button" class="button primary small" data-exam="${id}">进入考试模式</button>` +
@@ -215,8 +217,11 @@ async function saveExam(dialog: ExamDialog, exam: Exam): Promise<void> {
   // An offline save leaves the edit as the shell's unsynchronised copy: the dialog closes then too.
   const kept = state.pending && JSON.stringify(state.record?.data.exams.find((entry) => entry.id === exam.id)) === JSON.stringify(exam);
   if (saved || kept) {
-    ctx.closeModal();
+    // Only this dialog: the teacher may have closed it meanwhile and opened another one.
+    if (dialog.form.isConnected) ctx.closeModal();
     if (saved) ctx.toast('考试安排已保存，可到“桌面组件 → 考试安排”开启桌面显示。');
+  } else {
+    refocusDialog(submit);
   }
 }
 

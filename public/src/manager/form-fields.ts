@@ -29,3 +29,25 @@ export function val(form: HTMLFormElement, name: string): string {
   const control = form.elements.namedItem(name) as HTMLInputElement | null;
   return typeof control?.value === 'string' ? control.value.trim() : '';
 }
+
+const NOT_TYPED: readonly string[] = Object.freeze(['button', 'submit', 'reset', 'image', 'file', 'hidden', 'search']);
+
+/**
+ * A control under `root` holds a value other than the one its markup gave it: something typed,
+ * ticked or chosen that no save has taken yet. Search boxes and file pickers hold no edit.
+ */
+export function hasTypedValues(root: ParentNode): boolean {
+  for (const control of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>('input, textarea, select')) {
+    if (control.disabled) continue;
+    if (control instanceof HTMLSelectElement) {
+      if (control.options.length === 0) continue;
+      const marked = [...control.options].findIndex((option) => option.defaultSelected);
+      if (control.multiple ? [...control.options].some((option) => option.selected !== option.defaultSelected) : control.selectedIndex !== Math.max(0, marked)) return true;
+    } else if (control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio')) {
+      if (control.checked !== control.defaultChecked) return true;
+    } else if (!(control instanceof HTMLInputElement && NOT_TYPED.includes(control.type)) && control.value !== control.defaultValue) {
+      return true;
+    }
+  }
+  return false;
+}

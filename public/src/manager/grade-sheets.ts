@@ -280,7 +280,7 @@ export function gradeFilePreview(rows: readonly ScoreRow[], exam: Pick<GradeExam
       return `<tr><th scope="row">${escapeHtml(names.get(row.studentId) ?? '')}</th>${cells.map((text) => `<td>${escapeHtml(text)}</td>`).join('')}</tr>`;
     })
     .join('');
-  return `<div class="grade-preview"><table class="grade-preview-table"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>
+  return `<div class="grade-preview" role="region" aria-label="成绩预览" tabindex="0"><table class="grade-preview-table"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table></div>
 <p class="muted">总分和班级排名由系统根据成绩计算，上传文件不会改变已设置的分数隐藏规则。</p>`;
 }
 

@@ -104,9 +104,16 @@ export function pickerMarkup(state: LessonEditorState<ChosenFile>): string {
   const path = `<nav class="lesson-picker-path" aria-label="文件夹路径"><button type="button" class="lesson-crumb" data-picker-folder=""${off}>全部资源</button>${crumbs
     .map((crumb) => `<span aria-hidden="true">›</span><button type="button" class="lesson-crumb" data-picker-folder="${escapeHtml(crumb.id)}"${off}>${escapeHtml(crumb.name)}</button>`)
     .join('')}</nav>`;
-  const entries = resourceItems(listing, search).map((item) => pickerEntry(state, item)).join('');
-  const empty = search.trim() ? '当前文件夹没有匹配文件。' : '这个文件夹还没有文件。可以直接上传到练习附件。';
   return `<div class="lesson-picker-head">${path}<button type="button" class="button ghost small" id="lesson-picker-close">收起</button></div>
 <label class="lesson-picker-search"><span>查找当前文件夹</span><input type="search" id="lesson-picker-search" placeholder="输入文件名称" value="${escapeHtml(search)}"></label>
-${entries ? `<ul class="lesson-picker-list">${entries}</ul>` : `<p class="muted lesson-picker-empty">${escapeHtml(empty)}</p>`}`;
+<div id="lesson-picker-entries">${pickerEntriesMarkup(state)}</div>`;
+}
+
+/** The open folder's entries that match the search; redrawn alone while the search is typed. */
+export function pickerEntriesMarkup(state: LessonEditorState<ChosenFile>): string {
+  const { listing, search } = state.picker;
+  if (!listing) return '';
+  const entries = resourceItems(listing, search).map((item) => pickerEntry(state, item)).join('');
+  const empty = search.trim() ? '当前文件夹没有匹配文件。' : '这个文件夹还没有文件。可以直接上传到练习附件。';
+  return entries ? `<ul class="lesson-picker-list">${entries}</ul>` : `<p class="muted lesson-picker-empty">${escapeHtml(empty)}</p>`;
 }

@@ -2,7 +2,8 @@
 // dorms and the term for administrators, the month's ranking, dorm statistics and history. Every
 // change is one points command through the editor context; a retried unchanged command keeps its
 // request id, so a reply lost after the server applied it never records twice.
-import { dormRanking, eventText, ranking, records, type Event } from '../model/community-model.js';
+import { dormRanking, eventParts, ranking, records, type Event } from '../model/community-model.js';
+import { isolated, isolatedListMarkup, isolatedMarkup, isolatedPartsMarkup } from '../model/bidi.js';
 import { dateParts, escapeHtml, noticeExamLayout, uid, type ClassData, type Dorm, type LayoutItem, type Student, type StudentProfile } from '../model/model.js';
 import type { EditorContext } from './manager-types.js';
 import { addImportStyle } from './manager-import.js';
@@ -104,9 +105,16 @@ function studentChecks(students: readonly Student[], checked: (student: Student)
     .join('')}</div>`;
 }
 
-function quickPointsCard(students: readonly Student[]): string {
+/** Where the roster is kept: the duty page, which only the class's administrators open. */
+function noRoster(admin: boolean): string {
+  return admin
+    ? '<p class="empty">先在“值日安排”上传花名册。<button type="button" class="button ghost small" data-studio-section="duty">前往值日安排</button></p>'
+    : '<p class="empty">还没有学生名单，请由班级管理员在“值日安排”上传花名册。</p>';
+}
+
+function quickPointsCard(students: readonly Student[], admin: boolean): string {
   const picker = `<label class="inline-select"><span class="sr-only">按小组选择</span><select name="groupPick">${options([['', '按小组选择'], ...groups(students).map((group) => [group, group] as const)], '')}</select></label>`;
-  const boxes = students.length > 0 ? studentChecks(students, () => false) : '<p class="empty">先在“值日与学生”添加名单。</p>';
+  const boxes = students.length > 0 ? studentChecks(students, () => false) : noRoster(admin);
   const presets = PRESETS.map(([reason, value], index) => `<button type="button" class="button ghost small" data-preset="${index}">${escapeHtml(`${reason} ${signed(value)}`)}</button>`).join('');
   return `<form class="card community-card" id="score-form">
     <div class="card-head"><h2>快速加减分</h2><div class="card-tools"><button type="button" class="button ghost small" data-toggle-all>全选／清空</button>${picker}</div></div>
@@ -171,7 +179,7 @@ function dormSettingsCard(data: ClassData | undefined, admin: boolean): string {
   const lines = dorms(data)
     .map((dorm) => {
       const count = students.filter((student) => text(profileOf(data, student.id).dormId) === dorm.id).length;
-      return `<li class="list-row dorm-line"><span class="dorm-name">${escapeHtml(dorm.name)}${dorm.archived ? '<span class="muted">（停用）</span>' : ''}</span>
+      return `<li class="list-row dorm-line"><span class="dorm-name">${isolatedMarkup(dorm.name)}${dorm.archived ? '<span class="muted">（停用）</span>' : ''}</span>
         <span class="muted">${count} 人</span><button type="button" class="button ghost small" data-edit-dorm="${escapeHtml(dorm.id)}">成员与设置</button></li>`;
     })
     .join('');
@@ -192,14 +200,14 @@ function dormSettingsCard(data: ClassData | undefined, admin: boolean): string {
 function dormStatsCard(data: ClassData | undefined): string {
   const rows = dormRanking(data, Date.now(), page.month);
   const body = rows
-    .map((row) => `<tr><td>${escapeHtml(row.name)}</td><td>${escapeHtml(row.members.map((student) => student.name).join('、') || '未分配')}</td>
+    .map((row) => `<tr><td>${escapeHtml(row.name)}</td><td>${row.members.length > 0 ? isolatedListMarkup(row.members.map((student) => student.name)) : '未分配'}</td>
       <td class="num${row.plus > 0 ? ' plus' : ''}">+${row.plus}</td><td class="num"><strong>${row.total}</strong></td>
       <td class="num${row.deductions > 0 ? ' minus' : ''}">${row.deductions}</td><td class="num">${row.count}</td></tr>`)
     .join('');
   return `<section class="card community-card">
     <div class="card-head"><h2>${escapeHtml(`宿舍统计 · ${page.month}`)}</h2></div>
     ${rows.length > 0
-      ? `<div class="table-scroll"><table class="community-table"><thead><tr><th>宿舍</th><th>成员</th><th class="num">加分</th><th class="num">净得分</th><th class="num">累计扣分</th><th class="num">扣分次数</th></tr></thead><tbody>${body}</tbody></table></div>`
+      ? `<div class="table-scroll" role="region" aria-label="宿舍统计" tabindex="0"><table class="community-table"><thead><tr><th>宿舍</th><th>成员</th><th class="num">加分</th><th class="num">净得分</th><th class="num">累计扣分</th><th class="num">扣分次数</th></tr></thead><tbody>${body}</tbody></table></div>`
       : '<p class="empty">暂无宿舍记录</p>'}
     <p class="muted">扣分明细可在下方操作记录查看、撤销；查看宿舍记录时，学生筛选选择“全班”。</p>
   </section>`;
@@ -240,10 +248,10 @@ function history(ctx: EditorContext, data: ClassData | undefined): string {
     .map((event) => {
       const revoked = text(event.revokedAt) !== '';
       const time = text(event.at) ? dateParts(event.at).time.slice(0, 5) : '';
-      const line = `${text(event.day)} ${time} · ${text(event.actor)} · ${eventState(event)}`;
+      const line = `${escapeHtml(`${text(event.day)} ${time} · `)}${isolatedMarkup(text(event.actor))}${escapeHtml(` · ${eventState(event)}`)}`;
       const mayChange = !revoked && (admin || event.actorId === userId);
-      return `<li class="history-entry${revoked ? ' is-revoked' : ''}"><div class="history-text"><strong>${escapeHtml(eventText(event))}</strong>
-        <span class="muted">${escapeHtml(line)}</span></div>${mayChange ? eventButtons(event) : ''}</li>`;
+      return `<li class="history-entry${revoked ? ' is-revoked' : ''}"><div class="history-text"><strong>${isolatedPartsMarkup(eventParts(event))}</strong>
+        <span class="muted">${line}</span></div>${mayChange ? eventButtons(event) : ''}</li>`;
     })
     .join('')}</ol>`;
 }
@@ -254,7 +262,7 @@ function pointsCard(ctx: EditorContext, data: ClassData | undefined, students: r
   const body = rows
     .map((row) => `<tr><td class="num">${row.rank}</td>
       <td><button type="button" class="link-button" data-filter-student="${escapeHtml(row.id)}">${escapeHtml(row.name)}</button></td>
-      <td>${escapeHtml(row.badges.join('、') || '—')}</td>
+      <td>${row.badges.length > 0 ? isolatedListMarkup(row.badges) : '—'}</td>
       <td class="num${row.plus > 0 ? ' plus' : ''}">${row.plus > 0 ? `+${row.plus}` : '0'}</td><td class="num${row.minus < 0 ? ' minus' : ''}">${row.minus}</td>
       <td class="num"><strong>${row.total}</strong></td>
       <td>${admin ? `<button type="button" class="button ghost small" data-edit-profile="${escapeHtml(row.id)}">姓名／职位／荣誉</button>` : ''}</td></tr>`)
@@ -266,7 +274,7 @@ function pointsCard(ctx: EditorContext, data: ClassData | undefined, students: r
         <label><span>查看月份</span><input type="month" id="community-month" value="${escapeHtml(page.month)}"></label>
         <label><span>筛选学生</span><select id="community-filter">${filter}</select></label>
       </div></div>
-    <div class="table-scroll"><table class="community-table">
+    <div class="table-scroll" role="region" aria-label="学生积分" tabindex="0"><table class="community-table">
       <thead><tr><th class="num">排名</th><th>学生</th><th>职位／荣誉</th><th class="num">加分</th><th class="num">扣分</th><th class="num">净得分</th><th>操作</th></tr></thead>
       <tbody>${body}</tbody></table></div>
     <h3 class="history-head">${escapeHtml(`操作明细 · ${page.month}`)}</h3>
@@ -293,7 +301,7 @@ export function renderCommunity(ctx: EditorContext): string {
     : ''}</div>${quietModes}`;
   return `<div class="community-page">
     ${pageHead('班级动态 · 学生与积分', '手机记录，课堂大屏同步。今天的新动态带 NEW，到期停止播报，积分历史保留。', tools)}
-    <div class="community-pair">${quickPointsCard(students)}${newsCard(data, admin)}</div>
+    <div class="community-pair">${quickPointsCard(students, admin)}${newsCard(data, admin)}</div>
     <div class="community-pair">${dormPointsCard(dorms(data).filter((dorm) => !dorm.archived))}${dormSettingsCard(data, admin)}</div>
     ${dormStatsCard(data)}
     ${pointsCard(ctx, data, students)}
@@ -347,6 +355,11 @@ function bindPublication(root: ParentNode): void {
   }
 }
 
+/** Closes the dialog of `form` only: the teacher may have closed it while its save ran and opened another. */
+function closeOwn(ctx: EditorContext, form: HTMLFormElement): void {
+  if (form.isConnected) ctx.closeModal();
+}
+
 function onSubmit(form: HTMLFormElement | null, handler: (form: HTMLFormElement) => void): void {
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -398,7 +411,7 @@ function bindQuickPoints(ctx: EditorContext, form: HTMLFormElement): void {
       void send(body, button);
       return;
     }
-    page.ctx!.confirmAction('确认批量记分', `为 ${studentIds.length} 位同学每人记录 ${signed(value)} 分，原因：${body.text}`, () => send(body, button));
+    page.ctx!.confirmAction('确认批量记分', `为 ${studentIds.length} 位同学每人记录 ${signed(value)} 分，原因：${isolated(body.text)}`, () => send(body, button));
   });
 }
 
@@ -456,7 +469,7 @@ function openProfile(ctx: EditorContext, studentId: string): void {
       roles,
       honors,
     };
-    if (await send(body, submitButton(form))) ctx.closeModal();
+    if (await send(body, submitButton(form))) closeOwn(ctx, form);
   });
 }
 
@@ -484,7 +497,7 @@ function openDorm(ctx: EditorContext, existing?: Dorm): void {
   onSubmit(form, async (shown) => {
     const archived = (shown.elements.namedItem('archived') as HTMLInputElement).checked;
     const body = { action: 'dorm', dormId, name: formValue(shown, 'name'), archived, memberIds: ticked(shown, 'studentIds') };
-    if (await send(body, submitButton(shown))) ctx.closeModal();
+    if (await send(body, submitButton(shown))) closeOwn(ctx, shown);
   });
 }
 
@@ -501,7 +514,7 @@ function openExpiry(ctx: EditorContext, event: Event): void {
   bindPublication(form);
   onSubmit(form, async () => {
     const body = { ...publicationOf(form, false), text: '', action: 'event', eventId: event.id, operation: 'expiry' };
-    if (await send(body, submitButton(form))) ctx.closeModal();
+    if (await send(body, submitButton(form))) closeOwn(ctx, form);
   });
 }
 

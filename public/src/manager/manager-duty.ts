@@ -5,6 +5,7 @@
 import { addDays, isCalendarDate } from '../model/dates.js';
 import { trimPastDateAssignments } from '../model/duty-model.js';
 import { clone, dutyStudentNames, escapeHtml, uid, type ClassData } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { accessCardMarkup, bindAccess, hasAccessRoutes } from './duty-access-card.js';
 import { dutyEditorMarkup, pickLine, studentButtons, todayIn, type DutyEditorState } from './duty-editor-view.js';
 import {
@@ -28,7 +29,7 @@ import {
   HOLDER_JOINER,
   type PostTarget,
 } from './duty-plan-edits.js';
-import type { EditorContext } from './manager-types.js';
+import type { Edit, EditorContext } from './manager-types.js';
 
 export const DUTY_DRAG_TYPE = 'application/x-classroom-duty';
 const TOO_MANY_DAY_POSTS = '每天最多 30 个岗位，请先移除不需要的岗位。';
@@ -80,6 +81,16 @@ function stateFor(ctx: EditorContext): DutyEditorState {
 
 function markup(ctx: EditorContext, state: DutyEditorState): string {
   return dutyEditorMarkup(state, ctx.data(), hasAccessRoutes(ctx) ? accessCardMarkup(state) : '');
+}
+
+/** The save of the unsaved duty draft of the context's user and class, or null when there is none. */
+export function unsavedDuty(ctx: EditorContext): Edit | null {
+  const state = states.get(stateKey(ctx));
+  if (!state?.dirty) return null;
+  const payload = clone(state.draft);
+  return (data) => {
+    data.duty = payload;
+  };
 }
 
 export function renderDuty(ctx: EditorContext): string {
@@ -177,7 +188,7 @@ function openPicker(ctx: EditorContext, state: DutyEditorState, target: PostTarg
       `<p class="muted dm-small">没有匹配到花名册的原姓名已保留，可修改或清空。</p>`
     : '';
   ctx.openModal(
-    `安排值日 · ${role}`,
+    `安排值日 · ${isolated(role)}`,
     `<form id="duty-picker-form" class="dialog-form"><p class="muted">${escapeHtml(hint)}</p>` +
       `<input type="search" id="duty-picker-search" placeholder="搜索学生姓名" aria-label="搜索学生姓名">` +
       `<div class="dm-picker-grid">${boxes || '<p class="dm-none">花名册还没有学生。</p>'}</div>${otherField}${ERROR_LINE}` +
@@ -261,7 +272,7 @@ function editRole(ctx: EditorContext, state: DutyEditorState, index?: number): v
   form.querySelector('#duty-remove-role')?.addEventListener('click', () => {
     ctx.closeModal();
     const scope = state.tab === 'groups' ? '这会改变小组模板。' : '仅影响当前日期。';
-    ctx.confirmAction('移除岗位', `移除“${post!.role}”及其人员安排？${scope}`, () =>
+    ctx.confirmAction('移除岗位', `移除“${isolated(post!.role)}”及其人员安排？${scope}`, () =>
       change(ctx, state, () => {
         activeList(ctx, state, true).splice(index!, 1);
       }),
@@ -308,7 +319,7 @@ function groupEditor(ctx: EditorContext, state: DutyEditorState, rename: boolean
 function deleteShownGroup(ctx: EditorContext, state: DutyEditorState): void {
   const group = state.draft.groups.find((candidate) => candidate.id === state.groupId);
   if (!group || state.busy) return;
-  ctx.confirmAction('删除值日小组', `删除“${group.name}”及其每周、临时轮值引用？已经单独编辑的日期分工会保留。`, () =>
+  ctx.confirmAction('删除值日小组', `删除“${isolated(group.name)}”及其每周、临时轮值引用？已经单独编辑的日期分工会保留。`, () =>
     change(ctx, state, () => {
       deleteGroup(state.draft, group.id);
       state.groupId = state.draft.groups[0]?.id ?? '';
@@ -325,7 +336,7 @@ function chooseGroupForDate(ctx: EditorContext, state: DutyEditorState, groupId:
       state.draft.dateAssignments[date] = { groupId: group.id, assignments: clone(group.assignments) };
     });
   if (own(state.draft.dateAssignments, date)) {
-    ctx.confirmAction('替换当天安排', `用“${group.name}”的岗位和学生替换 ${monthDay(date)} 的单独安排？`, apply);
+    ctx.confirmAction('替换当天安排', `用“${isolated(group.name)}”的岗位和学生替换 ${monthDay(date)} 的单独安排？`, apply);
   } else apply();
 }
 

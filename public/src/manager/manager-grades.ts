@@ -4,6 +4,7 @@
 // unchanged retry keeps its request id, so a reply lost after the server applied it changes nothing.
 // No DOM at import.
 import { clone, dateParts, escapeHtml, ownEntry, uid, type ClassData, type GradeExam, type ScoreRow, type Student } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { totalScore, type GradeBoard, type GradeSubject } from '../model/grade-board.js';
 import type { EditorContext } from './manager-types.js';
 import { pageHead } from './form-fields.js';
@@ -591,7 +592,7 @@ async function openUpload(scope: Scope, draft: GradeExam, fill: (rows: readonly 
     },
   };
   module.openSpreadsheetImport(dialog, {
-    title: `上传成绩 · ${exam.title}`,
+    title: `上传成绩 · ${isolated(exam.title)}`,
     instructions: '选择工作表后核对列对应关系。单科考试可把“总分”对应到该科；全校成绩请先选班级。账号不自动当作学号，“名次”不自动当作年级排名。确认只填表，核对后再保存草稿和发布。',
     sourceRowLimit: 5000,
     template: { name: `${exam.title}-成绩导入模板.csv`, rows: gradeTemplateRows(exam, data) },
@@ -655,7 +656,7 @@ async function openBoards(scope: Scope, examId: string, boardId = ''): Promise<v
       return `<tr><th scope="row">${escapeHtml(row.name)}</th><td>${escapeHtml(row.score === null ? '—' : String(row.score))}</td><td>${escapeHtml(state)}</td><td>${action}</td></tr>`;
     })
     .join('');
-  ctx.openModal(`大屏显示设置 · ${reply.exam.title}`, `<div class="grade-boards" id="grade-boards">
+  ctx.openModal(`大屏显示设置 · ${isolated(reply.exam.title)}`, `<div class="grade-boards" id="grade-boards">
   <label><span>设置哪个榜单</span><select id="grade-board-select">${boards
     .map((candidate) => `<option value="${escapeHtml(candidate.id)}"${candidate.id === board.id ? ' selected' : ''}>${escapeHtml(candidate.name)}</option>`)
     .join('')}</select></label>

@@ -606,7 +606,7 @@ function rosterPreviewMarkup(table: RosterTable, plan: RosterPlan): string {
       <td>${escapeHtml(item.name)}</td><td>${escapeHtml(item.studentNo || '—')}</td><td>${escapeHtml(item.group || '—')}</td>
       <td><span class="import-badge${item.state === '错误' ? ' is-warning' : item.state === '更新' ? ' is-update' : ''}">${escapeHtml(item.state)}</span></td>
       <td>${escapeHtml(item.detail)}</td></tr>`).join('');
-  return `${ignored}${errors}<div class="import-table-wrap"><table class="import-table">
+  return `${ignored}${errors}<div class="import-table-wrap" role="region" aria-label="名单预览" tabindex="0"><table class="import-table">
     <thead><tr><th>姓名</th><th>学号</th><th>分组</th><th>结果</th><th>说明</th></tr></thead>
     <tbody>${lines}</tbody></table></div>`;
 }

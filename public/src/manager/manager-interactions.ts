@@ -2,7 +2,8 @@
 // saved presets and the grouping count, drafted per user and class and saved as one section. A
 // changed draft outlives every new revision of the class; a clean one follows the stored section.
 import { clone, escapeHtml, uid, type ClassData, type Student, type WeightedEntry } from '../model/model.js';
-import type { EditorContext } from './manager-types.js';
+import { isolated } from '../model/bidi.js';
+import type { Edit, EditorContext } from './manager-types.js';
 import {
   activeWheel,
   addPreset,
@@ -67,7 +68,7 @@ function listMarkup(list: ListName, draft: InteractionDraft, students: readonly 
   const rows = rowsOf(list, draft, students);
   const canEdit = editable(list, draft);
   if (rows.length === 0) {
-    return `<p class="empty">${canEdit ? '先添加候选内容。' : '当前没有学生，请由管理员在“值日与学生”添加名单。'}</p>`;
+    return `<p class="empty">${canEdit ? '先添加候选内容。' : '当前没有学生，请由班级管理员在“值日安排”上传花名册。'}</p>`;
   }
   const chances = percent(rows.map((row) => row.weight));
   const placeholder = list === 'wheel' ? '小组、任务或奖励' : '姓名或候选内容';
@@ -149,6 +150,17 @@ function markup(ctx: EditorContext, state: InteractionState): string {
     `<div class="ix-tools"><button type="button" class="button" id="ix-reset">恢复已保存内容</button>` +
     `<button type="submit" class="button primary" id="ix-save"${saving ? ' disabled' : ''}>保存互动设置</button></div></div></form>`
   );
+}
+
+/** The save of the unsaved interaction draft of the context's user and class, or null when there is none. */
+export function unsavedInteractions(ctx: EditorContext): Edit | null {
+  const state = states.get(stateKey(ctx));
+  if (!state?.dirty) return null;
+  const draft = clone(state.draft);
+  mirrorWheel(draft);
+  return (data) => {
+    data.interactions = draft;
+  };
 }
 
 export function renderInteractions(ctx: EditorContext): string {
@@ -333,7 +345,7 @@ function onClick(ctx: EditorContext, state: InteractionState, form: HTMLFormElem
   } else if (button.id === 'ix-delete-preset') {
     if (draft.wheel.presets.length < 2) return;
     const active = activeWheel(draft);
-    ctx.confirmAction('删除转盘方案', `将删除“${active.name}”。其他方案继续保留，保存后同步到大屏。`, () => {
+    ctx.confirmAction('删除转盘方案', `将删除“${isolated(active.name)}”。其他方案继续保留，保存后同步到大屏。`, () => {
       draft.wheel.presets = draft.wheel.presets.filter((preset) => preset.id !== active.id);
       draft.wheel.activePresetId = draft.wheel.presets[0].id;
       mirrorWheel(draft);

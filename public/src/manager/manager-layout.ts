@@ -2,7 +2,7 @@
 // drags with a ghost, keys, the inspector, the component library and the save bar. The draft
 // lives in one module state that outlives the shell's redraws.
 import { COMPONENTS, GRID, clone, dateParts, escapeHtml, validPlacement, type ClassData, type ComponentType } from '../model/model.js';
-import type { EditorContext } from './manager-types.js';
+import type { Edit, EditorContext } from './manager-types.js';
 import { itemContent } from './layout-previews.js';
 import {
   IDLE_STATUS,
@@ -88,9 +88,10 @@ function widgetLabel(item: Editable): string {
 function widgetMarkup(item: Editable, data: Partial<ClassData>, now: Date, selected: boolean): string {
   const name = componentName(item.type);
   return (
-    `<div class="layout-widget${selected ? ' is-selected' : ''}" role="button" tabindex="0" aria-pressed="${selected}" ` +
-    `aria-label="${escapeHtml(widgetLabel(item))}" data-layout-id="${escapeHtml(item.id)}" data-layout-type="${escapeHtml(item.type)}">` +
-    `<div class="layout-widget-card"><p class="layout-widget-title"><span>${escapeHtml(name)}</span><span aria-hidden="true">⋯</span></p>` +
+    `<div class="layout-widget${selected ? ' is-selected' : ''}" data-layout-id="${escapeHtml(item.id)}" data-layout-type="${escapeHtml(item.type)}">` +
+    // The title is the widget's keyboard control, so its name holds what it shows and no control sits inside another.
+    `<div class="layout-widget-card"><button type="button" class="layout-widget-title" aria-pressed="${selected}" aria-label="${escapeHtml(widgetLabel(item))}">` +
+    `<span>${escapeHtml(name)}</span><span aria-hidden="true">⋯</span></button>` +
     `<div class="layout-widget-body">${itemContent(item, data, now)}</div></div>` +
     `<span class="layout-size" aria-hidden="true">${item.w} × ${item.h}</span>` +
     `<button type="button" class="layout-handle" tabindex="-1" aria-label="拖动调整${escapeHtml(name)}大小">↘</button></div>`
@@ -156,8 +157,8 @@ function libraryMarkup(current: LayoutState): string {
       const hidden = !shown && current.items.some((item) => item.type === type);
       const line = shown ? '已在桌面显示' : hidden ? '已隐藏，内容保留' : '可添加到桌面';
       const toggle = shown
-        ? `<button type="button" class="button ghost small" data-layout-toggle="${type}" aria-pressed="true" aria-label="隐藏${name}">隐藏</button>`
-        : `<button type="button" class="button small" data-layout-toggle="${type}" aria-pressed="false" aria-label="显示${name}">＋ 添加</button>`;
+        ? `<button type="button" class="button ghost small" data-layout-toggle="${type}" aria-pressed="true" aria-label="隐藏 ${name}">隐藏</button>`
+        : `<button type="button" class="button small" data-layout-toggle="${type}" aria-pressed="false" aria-label="添加 ${name}">＋ 添加</button>`;
       return (
         `<li class="library-row${shown ? ' is-shown' : ''}"><button type="button" class="library-select" data-layout-add="${type}">` +
         `<span class="library-icon" aria-hidden="true">${ICONS[type]}</span><span class="library-text"><span class="library-name">${name}</span>` +
@@ -191,6 +192,15 @@ function innerMarkup(ctx: EditorContext, current: LayoutState): string {
   );
 }
 
+/** The save of the unsaved layout of the context's user and class, or null when there is none. */
+export function unsavedLayout(ctx: EditorContext): Edit | null {
+  if (!state?.dirty || state.key !== `${ctx.userKey()}:${ctx.record()?.id ?? ''}`) return null;
+  const layout = clone(state.items);
+  return (data) => {
+    data.layout = layout;
+  };
+}
+
 /** The section's markup; builds or refreshes the draft. */
 export function renderLayout(ctx: EditorContext): string {
   kept = ctx;
@@ -217,7 +227,7 @@ function redraw(focusId?: string): void {
   if (!scope || !root) return;
   root.innerHTML = innerMarkup(scope.ctx, scope.current);
   bindLayout(scope.ctx);
-  if (focusId) root.querySelector<HTMLElement>(`[data-layout-id="${CSS.escape(focusId)}"]`)?.focus();
+  if (focusId) root.querySelector<HTMLElement>(`[data-layout-id="${CSS.escape(focusId)}"] .layout-widget-title`)?.focus();
 }
 
 function showStatus(current: LayoutState): void {
@@ -239,7 +249,7 @@ function refreshSelection(current: LayoutState): void {
   for (const element of root.querySelectorAll<HTMLElement>('[data-layout-id]')) {
     const selected = element.dataset.layoutId === current.selected;
     element.classList.toggle('is-selected', selected);
-    element.setAttribute('aria-pressed', String(selected));
+    element.querySelector('.layout-widget-title')?.setAttribute('aria-pressed', String(selected));
   }
   const inspector = document.getElementById('layout-inspector');
   if (inspector) {

@@ -4,6 +4,7 @@
 // user and class so that the next opening can restore it. No DOM at import.
 import { api, uploadResource } from '../api.js';
 import { escapeHtml, type Question } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { fileBytes, resourceItems, type ResourceItem } from '../model/resource-model.js';
 import { pageHead } from './form-fields.js';
 import {
@@ -28,7 +29,7 @@ import {
   type QuestionValue,
   type UnsavedQuestion,
 } from './lesson-editor-state.js';
-import { attachmentListMarkup, countText, editorMarkup, failuresMarkup, pickerMarkup } from './lesson-editor-view.js';
+import { attachmentListMarkup, countText, editorMarkup, failuresMarkup, pickerEntriesMarkup, pickerMarkup } from './lesson-editor-view.js';
 import type { EditorContext } from './manager-types.js';
 
 const DEFAULT_FILE_LIMIT = 104857600;
@@ -121,12 +122,12 @@ export function bindLessons(ctx: EditorContext): void {
   });
   each('data-lesson-answer', (_button, question) => {
     if (!question) return;
-    ctx.confirmAction('揭晓参考答案', `将向班级大屏显示“${question.title}”的参考答案。`, () =>
+    ctx.confirmAction('揭晓参考答案', `将向班级大屏显示“${isolated(question.title)}”的参考答案。`, () =>
       ctx.publish({ type: 'question', questionId: question.id, showAnswer: true }).catch((error) => ctx.toast(messageOf(error))));
   });
   each('data-lesson-delete', (_button, question) => {
     if (!question || !mayEdit(ctx, question)) return;
-    ctx.confirmAction('删除课前练习', `将删除“${question.title}”。已上传的文件继续保留在资源中心。`, () =>
+    ctx.confirmAction('删除课前练习', `将删除“${isolated(question.title)}”。已上传的文件继续保留在资源中心。`, () =>
       ctx.mutate((data) => {
         data.questions = (data.questions ?? []).filter((candidate) => candidate.id !== question.id);
       }).catch((error) => ctx.toast(messageOf(error))));
@@ -459,10 +460,16 @@ function pickerClicked(editor: LessonEditor, target: HTMLButtonElement): void {
   }
 }
 
-function pickerTyped(editor: LessonEditor, target: HTMLInputElement): void {
-  if (target.id !== 'lesson-picker-search') return;
+/**
+ * Filters the picker's entries as the search is typed. The field itself is never redrawn, and an
+ * input method's letters wait for their commit, so a composition stays whole.
+ */
+function pickerTyped(editor: LessonEditor, event: Event): void {
+  const target = event.target as HTMLInputElement;
+  if (target.id !== 'lesson-picker-search' || (event as InputEvent).isComposing) return;
   editor.state.picker.search = target.value;
-  drawPicker(editor);
+  const entries = editor.picker.querySelector('#lesson-picker-entries');
+  if (entries) entries.innerHTML = pickerEntriesMarkup(editor.state);
 }
 
 /** Clicks on a button inside `box`, past the disabled ones. */
@@ -486,7 +493,8 @@ function bindEditor(editor: LessonEditor): void {
   });
   form.querySelector('#lesson-pick')!.addEventListener('click', () => togglePicker(editor));
   onButton(editor.picker, (target) => pickerClicked(editor, target));
-  editor.picker.addEventListener('input', (event) => pickerTyped(editor, event.target as HTMLInputElement));
+  editor.picker.addEventListener('input', (event) => pickerTyped(editor, event));
+  editor.picker.addEventListener('compositionend', (event) => pickerTyped(editor, event));
   form.querySelector('#lesson-cancel')!.addEventListener('click', () => editor.ctx.closeModal());
   form.addEventListener('submit', (event) => {
     event.preventDefault();

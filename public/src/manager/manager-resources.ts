@@ -4,6 +4,7 @@
 // (retried alone, also from another folder). Talks to the class file routes directly. No DOM at import.
 import { api, resourceBlob, uploadResource } from '../api.js';
 import { fileBytes, resourceItems, saveResourceBlob, type ResourceItem } from '../model/resource-model.js';
+import { isolated } from '../model/bidi.js';
 import { pageHead } from './form-fields.js';
 import type { EditorContext } from './manager-types.js';
 import {
@@ -127,7 +128,8 @@ async function submitName(page: ResourcePage, form: HTMLFormElement, parentId: s
     if (item) await api(`${page.base}/${encodeURIComponent(item.id)}`, { method: 'PATCH', body: { name } });
     else await api(`${page.base}/folders`, { method: 'POST', body: { name, parentId: parentId || null } });
     if (current(page)) {
-      page.ctx.closeModal();
+      // Only this dialog: another may have taken its place while the request ran.
+      if (form.isConnected) page.ctx.closeModal();
       load(page);
     }
   } catch (error) {
@@ -152,7 +154,7 @@ function editName(page: ResourcePage, item?: ResourceItem): void {
 function remove(page: ResourcePage, item: ResourceItem): void {
   if (page.s.busy || !current(page)) return;
   const folder = item.type === 'folder';
-  page.ctx.confirmAction(`删除${folder ? '文件夹' : '资源'}`, `确认删除“${item.name}”？${folder ? '只能删除空文件夹。' : '删除后本班一体机将无法再下载此文件。'}`, async () => {
+  page.ctx.confirmAction(`删除${folder ? '文件夹' : '资源'}`, `确认删除“${isolated(item.name)}”？${folder ? '只能删除空文件夹。' : '删除后本班一体机将无法再下载此文件。'}`, async () => {
     try {
       await api(`${page.base}/${encodeURIComponent(item.id)}`, { method: 'DELETE' });
       if (current(page)) {

@@ -2,8 +2,9 @@
 // switches, the studio's handlers, undo, discard and saving through the editor context. Every
 // handler runs only while its rendering is the latest one of a current context and no save runs.
 import { clone, uid, type ClassData } from '../model/model.js';
+import { isolated } from '../model/bidi.js';
 import { isScheduleTemplateId, type ScheduleKind, type ScheduleSegment, type TimeSlot } from '../model/schedule-templates.js';
-import type { EditorContext } from './manager-types.js';
+import type { Edit, EditorContext } from './manager-types.js';
 import { copyEditor, customSubjectEditor, dateEditor, dayEditor, removeDateRule, swapEditor, weekendEditor, type ScheduleHost } from './schedule-dialogs.js';
 import {
   dayList,
@@ -237,7 +238,7 @@ function paintCell(scope: ScheduleScope, weekday: number, key: string, subject: 
       }
       state.selected = null;
     },
-    source ? '已交换两节科目，原作息时间保持不变。' : `已安排${subject || '空科目'}，可继续选择其他格子。`,
+    source ? '已交换两节科目，原作息时间保持不变。' : `已安排${subject ? isolated(subject) : '空科目'}，可继续选择其他格子。`,
   );
 }
 
@@ -586,6 +587,16 @@ function bindRoot(scope: ScheduleScope, root: HTMLElement): void {
   bindRules(scope, root);
   bindDates(scope, root);
   bindSaveBar(scope, root);
+}
+
+/** The save of the unsaved timetable of the context's user and class, or null when there is none. */
+export function unsavedSchedule(ctx: EditorContext): Edit | null {
+  const state = states.get(JSON.stringify([ctx.userId?.() || ctx.userKey?.() || '', ctx.record()?.id ?? '']));
+  if (!state?.dirty) return null;
+  const copy = clone(state.draft);
+  return (data) => {
+    data.schedule = copy;
+  };
 }
 
 /** The editor's markup: the element `schedule-editor` holding the studio. */

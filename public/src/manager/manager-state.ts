@@ -17,6 +17,8 @@ export interface ManagerState {
   /** Server time minus browser time in ms, measured at the last class load. */
   offset: number;
   loadingClass: boolean;
+  /** The open class's revision on the server as the last class load or status poll read it. */
+  latestRevision: number;
 }
 
 export const state: ManagerState = {
@@ -31,6 +33,7 @@ export const state: ManagerState = {
   offline: false,
   offset: 0,
   loadingClass: false,
+  latestRevision: 0,
 };
 
 /** Counters and handles of the shell that are not part of what the pages draw. */
@@ -44,8 +47,12 @@ export const shell = {
   pollHandle: undefined as ReturnType<typeof setInterval> | undefined,
   /** The pending edit lives only in this page: the browser refused to store its draft. */
   unstored: false,
-  /** The expired-session notice has been shown since the last sign-in. */
-  sessionNoticeShown: false,
+  /** The top bar's "同步修改" save runs; its button stays off, across redraws, until it settles. */
+  syncing: false,
+  /** The frame says the class was updated elsewhere while this page holds changes of its own. */
+  updatedNotice: false,
+  /** A stored draft of another revision of the open class, found at its load. */
+  oldDraft: null as { savedAt?: string } | null,
   portalMode: false,
 };
 
@@ -81,8 +88,12 @@ export interface ShellActions {
   loadClasses(preferred?: string): Promise<void>;
   publish(request: PublishRequest): Promise<boolean>;
   pollStatus(): Promise<void>;
-  /** The session ended on the server: opens the notice with its way back to sign-in, once; false when shown before. */
-  sessionExpired(): boolean;
+  /** The session ended on the server: keeps this page's changes as the class's draft and shows the sign-in form. */
+  sessionExpired(message: string): void;
+  /** The open class refused this user (403): it leaves the page and the next class the user has opens. */
+  classRefused?(classId: string, message: string): void;
+  /** A status poll read the class's revision on the server (`latestRevision`). */
+  revisionRead?(): void;
   /** The module dialogs that contexts open; the shell's start hands them down from its table. */
   dialogs?: ModuleDialogs;
   /** Redraws the devices section's list after a status poll. */

@@ -9,6 +9,7 @@ import {
   type ClassSummary,
   type ManagedClass,
 } from '../model/model.js';
+import { isolatedListMarkup, isolatedMarkup } from '../model/bidi.js';
 import { field, options } from './form-fields.js';
 import type { DeviceRecord, SectionId, UserView } from './manager-types.js';
 
@@ -97,6 +98,10 @@ export interface ShellView {
   isAdmin: boolean;
   canCreateClass?: boolean;
   pending: boolean;
+  /** The "同步修改" save runs: its button is drawn off. */
+  syncing?: boolean;
+  /** Markup of the notices about the open class (`classNoticesMarkup`); the shell also refreshes it in place. */
+  notices?: string;
   /** The path the manager is open at: `/app` under portal mode, `/` otherwise. */
   home?: string;
 }
@@ -125,7 +130,7 @@ export function studioShell(view: ShellView): string {
   return (
     `<div class="studio-frame">` +
     `<button type="button" class="studio-scrim" tabindex="-1" aria-label="关闭导航"></button>` +
-    `<aside id="studio-navigation" class="studio-sidebar">` +
+    `<aside id="studio-navigation" class="studio-sidebar" aria-label="导航">` +
     `<a class="studio-brand" href="${escapeHtml(view.home ?? '/')}"><img src="/icon.svg" alt="" width="34" height="34">` +
     `<span><strong>Tavelin</strong><small>教师管理端</small></span></a>` +
     `<nav class="studio-nav" aria-label="教师管理导航">${groups}</nav>` +
@@ -139,11 +144,12 @@ export function studioShell(view: ShellView): string {
     (canCreateClass ? `<button type="button" class="icon-button" data-action="new-class" aria-label="新建班级" title="新建班级">＋</button>` : '') +
     `</div><div class="topbar-end">` +
     `<span id="sync-status" class="badge" role="status">正在连接</span>` +
-    (view.pending ? `<button type="button" class="button primary small" data-action="sync">同步修改</button>` : '') +
+    (view.pending ? `<button type="button" class="button primary small" data-action="sync"${view.syncing ? ' disabled' : ''}>同步修改</button>` : '') +
     `<button type="button" id="global-end-exam" class="button danger small" data-publish="home" hidden>结束考试并返回桌面</button>` +
-    `<a class="open-display button ghost small" href="/display" target="_blank" rel="noopener">${studioIcon('screen')}<span>打开大屏</span></a>` +
+    `<a class="open-display button ghost small" href="/display" target="_blank" rel="noopener" aria-label="打开大屏">${studioIcon('screen')}<span>打开大屏</span></a>` +
     `<button type="button" class="topbar-logout" data-action="logout">退出</button>` +
-    `</div></header><main class="studio-workspace" tabindex="-1">${view.content}</main></div></div>`
+    `</div></header><div id="class-notices" class="class-notices" role="status">${view.notices ?? ''}</div>` +
+    `<main class="studio-workspace" tabindex="-1">${view.content}</main></div></div>`
   );
 }
 
@@ -197,7 +203,7 @@ function cardHead(icon: string, title: string, actions: string): string {
 function overviewHead(view: OverviewView, today: string, weekday: number): string {
   const [year, month, day] = today.split('-').map(Number);
   return (
-    `<section class="overview-head"><div><p class="overview-class">${escapeHtml(view.record.name)} · 星期${'日一二三四五六'[weekday]}</p>` +
+    `<section class="overview-head"><div><p class="overview-class">${isolatedMarkup(view.record.name)} · 星期${'日一二三四五六'[weekday]}</p>` +
     `<h1>把今天的教室，安排好。</h1><p class="muted">从这里发布内容、调整课表，和班级大屏保持同步。</p></div>` +
     `<p class="overview-date">${studioIcon('calendar')}<span>${year}年${month}月${day}日</span></p></section>`
   );
@@ -241,7 +247,7 @@ function homeworkCard(view: OverviewView, today: string): string {
     cardHead('book', '今日作业', `${addHomework ? '<button type="button" class="button ghost small" data-quick="homework">＋ 添加</button>' : ''}<button type="button" class="button ghost small" data-publish="homework">全屏展示</button>`) +
     (homework.length
       ? `<ul class="overview-list">${homework
-          .map((item, index) => `<li><span class="tag ${tone(index)}">${escapeHtml(item.subject)}</span><span>${escapeHtml(item.text)}</span></li>`)
+          .map((item, index) => `<li><span class="tag ${tone(index)}">${isolatedMarkup(item.subject)}</span><span>${isolatedMarkup(item.text)}</span></li>`)
           .join('')}</ul>`
       : `<div class="empty"><p>今天还没有布置作业。</p>${addHomework ? '<button type="button" class="button small" data-quick="homework">添加第一项作业</button>' : ''}</div>`) +
     `</article>`
@@ -259,8 +265,8 @@ function dutyCard(view: OverviewView): string {
     (duty
       ? `<ul class="overview-list duty-lines">${dutyLines
           .map((post) => {
-            const names = dutyStudentNames(post, data.students).join('、');
-            return `<li><span class="overview-duty-role">${escapeHtml(post.role)}</span><span>${names ? escapeHtml(names) : '<span class="muted">待安排</span>'}</span></li>`;
+            const names = dutyStudentNames(post, data.students);
+            return `<li><span class="overview-duty-role">${isolatedMarkup(post.role)}</span><span>${names.length > 0 ? isolatedListMarkup(names) : '<span class="muted">待安排</span>'}</span></li>`;
           })
           .join('')}</ul>`
       : `<div class="empty"><p>今日尚未安排值日。</p>${isAdmin ? '<button type="button" class="button small" data-studio-section="duty">选择学生并安排</button>' : ''}</div>`) +
@@ -280,7 +286,7 @@ function noticeCard(view: OverviewView, today: string): string {
       ? `<ul class="overview-list notice-lines">${notices
           .map(
             (notice) =>
-              `<li><strong>${escapeHtml(notice.title)}</strong><p>${escapeHtml(notice.text)}</p>` +
+              `<li><strong>${isolatedMarkup(notice.title)}</strong><p>${escapeHtml(notice.text)}</p>` +
               `<small class="muted">${escapeHtml(notice.startDate)}${notice.endDate ? ` 至 ${escapeHtml(notice.endDate)}` : ''}</small></li>`,
           )
           .join('')}</ul>`
@@ -299,7 +305,7 @@ function lessonCard(view: OverviewView): string {
       ? `<ul class="overview-list question-lines">${questions
           .map(
             (question, index) =>
-              `<li><span class="tag ${tone(index)}">${escapeHtml(question.subject)}</span><span class="question-title">${escapeHtml(question.title)}</span>` +
+              `<li><span class="tag ${tone(index)}">${isolatedMarkup(question.subject)}</span><span class="question-title">${isolatedMarkup(question.title)}</span>` +
               `<button type="button" class="button ghost small" data-question="${escapeHtml(question.id)}">展示</button></li>`,
           )
           .join('')}</ul>`

@@ -8,6 +8,7 @@ import { HESTREL_HOME, UNIFIED_ADMIN } from '../portal/deployment.js';
 import type { EditorContext } from './manager-types.js';
 import type { UserView } from './manager-types.js';
 import { pageHead } from './form-fields.js';
+import { refocusDialog } from './dialog-focus.js';
 
 export interface TeacherSharingState {
   teachers: ClassTeacher[];
@@ -345,6 +346,7 @@ async function submitInvite(page: SharingPage, form: HTMLFormElement, errorLine:
     if (ownsScope(page) && form.isConnected) {
       showInviteError(errorLine, failure(error));
       setFormEnabled(form, true);
+      refocusDialog(form.querySelector<HTMLButtonElement>('button[type="submit"]')!);
     } else if (live(page)) {
       ctx.toast(failure(error));
     }

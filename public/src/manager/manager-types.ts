@@ -5,8 +5,8 @@ import type { ClassData, ManagedClass, PresentationType, UserView } from '../mod
 
 export type { DeviceRecord, UserView } from '../model/class-records.js';
 
-/** An unsynced copy of a class: the open record with a local edit, its revision not raised. */
-export type ClassDraft = ManagedClass;
+/** An unsynced copy of a class: the open record with a local edit, its revision not raised, and when it was stored. */
+export type ClassDraft = ManagedClass & { savedAt?: string };
 
 export type SectionId =
   | 'overview' | 'content' | 'lessons' | 'resources' | 'interactions' | 'community' | 'duty' | 'schedule'
@@ -58,6 +58,13 @@ export interface SectionView {
   render(ctx: EditorContext, user: UserView): string;
   /** Binds the markup that `render` gave, with another fresh context. */
   bind?(ctx: EditorContext): void;
+  /** The edit that would save the section's unsaved draft for the context's user and class; null when it has none. */
+  unsaved?(ctx: EditorContext): Edit | null;
+  /**
+   * Brings the drawn section up to the record in place, drawing again only what changed; answers
+   * the elements it drew, for the page-wide hooks, or null when the section must be drawn whole.
+   */
+  refresh?(ctx: EditorContext): HTMLElement[] | null;
 }
 
 export type SectionViews = Partial<Record<Exclude<SectionId, 'overview'>, SectionView>>;

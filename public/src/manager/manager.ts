@@ -1,9 +1,11 @@
 // The teacher manager: start, sign-in and first setup, the class list and class loading,
 // sign-out, and drawing the whole page with its frame and hooks.
 import { api, ApiError, readLocal, saveLocal, setCsrf, toast } from '../api.js';
-import type { ClassSummary, ManagedClass } from '../model/model.js';
+import { escapeHtml, type ClassSummary, type ManagedClass } from '../model/model.js';
 import { ACTIVE_CLASS } from './active-class.js';
+import { bindNotices, followServer, keepOwnChanges, noticesMarkup, oldDraftOf, watchHands } from './class-freshness.js';
 import { bindPublish, pollStatus, publish, timerEnd, updateSync } from './delivery.js';
+import { refocusDialog } from './dialog-focus.js';
 import { closeModal, confirmAction, openModal } from './dialogs.js';
 import { editorContext, saveRecord } from './editor-context.js';
 import { field, val } from './form-fields.js';
@@ -17,8 +19,9 @@ import {
   state,
   unstoredChanges,
 } from './manager-state.js';
-import type { ClassDraft, EditorContext, SectionId, UserView } from './manager-types.js';
+import type { ClassDraft, EditorContext, SectionId, SectionView, UserView } from './manager-types.js';
 import { MODULE_DIALOGS, PAGE_HOOKS, SECTION_VIEWS } from './sections.js';
+import { keepToastClear } from './toast-clearance.js';
 
 const POLL_MS = 5000;
 
@@ -32,6 +35,8 @@ interface SessionReply {
 /** Runs the manager; finishes when the setup form, the sign-in form or the manager is on the page. */
 export async function startManager(): Promise<void> {
   document.body.classList.add('manager-page');
+  keepToastClear();
+  watchHands();
   connectShell({
     render,
     loadClass,
@@ -39,6 +44,8 @@ export async function startManager(): Promise<void> {
     publish,
     pollStatus,
     sessionExpired,
+    classRefused: (classId, message) => void classRefused(classId, message),
+    revisionRead: () => followServer(SECTION_VIEWS),
     dialogs: MODULE_DIALOGS,
     renderDevicesStatus: () => PAGE_HOOKS.renderDevicesStatus?.(editorContext()),
   });
@@ -67,11 +74,10 @@ export async function startManager(): Promise<void> {
 function signedIn(reply: SessionReply): void {
   state.user = reply.user;
   setCsrf(reply.csrfToken);
-  shell.sessionNoticeShown = false;
 }
 
-/** The first-administrator setup form or the sign-in form. */
-function renderAuth(setup: boolean, keyRequired = false): void {
+/** The first-administrator setup form or the sign-in form, with a line saying why when `reason` is given. */
+function renderAuth(setup: boolean, keyRequired = false, reason = ''): void {
   const fields = [
     field('username', '登录账号', '', 'text', 'required maxlength="64" autocomplete="username"'),
     setup ? field('name', '姓名', '', 'text', 'required maxlength="40" autocomplete="name"') : '',
@@ -85,7 +91,7 @@ function renderAuth(setup: boolean, keyRequired = false): void {
     `<div class="auth-brand"><img src="/icon.svg" alt="" width="40" height="40"><span>Tavelin</span></div>` +
     `<h1>${setup ? '建立你的教室' : '教师登录'}</h1>` +
     `<p class="muted">${setup ? '独立管理班级、课堂大屏和教室设备。' : '这里管理教室内容，课堂大屏使用设备配对。'}</p>` +
-    `<form id="auth-form" class="auth-form">${fields}<p id="auth-error" class="form-error" role="alert" hidden></p>` +
+    `<form id="auth-form" class="auth-form">${fields}<p id="auth-error" class="form-error" role="alert"${reason ? '' : ' hidden'}>${escapeHtml(reason)}</p>` +
     `<button type="submit" class="button primary block">${setup ? '创建管理员并进入' : '登录'}</button></form>` +
     `<p class="auth-hint">教室一体机请打开<a href="/display">课堂大屏</a>，无需保留教师账号。</p>` +
     `</div></section>`;
@@ -145,7 +151,10 @@ async function loadClass(classId: string): Promise<void> {
     state.offset = Number.isFinite(offset) ? offset : 0;
     saveLocal(ACTIVE_CLASS, reply.class.id);
     state.pending = false;
+    state.latestRevision = reply.class.revision;
     shell.unstored = false;
+    shell.updatedNotice = false;
+    shell.oldDraft = oldDraftOf(userId, reply.class);
     const draft = readLocal<ClassDraft>(draftKey(userId, reply.class.id));
     if (isRecord(draft) && draft.revision === reply.class.revision && typeof draft.name === 'string' && isRecord(draft.data)) {
       // The draft brings its edit; the user's rights come from the server, never from the stored copy.
@@ -187,7 +196,7 @@ async function signOut(): Promise<void> {
   signOutLocally();
 }
 
-function signOutLocally(): void {
+function signOutLocally(reason = ''): void {
   const userId = state.user?.id ?? '';
   clearInterval(shell.pollHandle);
   shell.pollHandle = undefined;
@@ -203,24 +212,41 @@ function signOutLocally(): void {
   state.tab = 'homework';
   state.pending = false;
   shell.unstored = false;
-  shell.sessionNoticeShown = false;
-  renderAuth(false);
+  shell.syncing = false;
+  shell.updatedNotice = false;
+  shell.oldDraft = null;
+  renderAuth(false, false, reason);
 }
 
 /**
- * The one notice of an ended session; its button signs out here and shows the sign-in form. An open
- * dialog is never replaced by it (its typed values would go): the notice waits for a later turn.
+ * The session ended on the server (expired, signed out elsewhere, the account disabled): the class
+ * leaves the page at once, so nothing of it stays readable, and this page's changes stay behind as
+ * the class's draft, which the next sign-in takes up.
  */
-function sessionExpired(): boolean {
-  if (shell.sessionNoticeShown || document.getElementById('modal')) return false;
-  shell.sessionNoticeShown = true;
-  openModal(
-    '需要重新登录',
-    `<p class="confirm-text">登录已过期，请重新登录</p>` +
-      `<div class="dialog-actions"><button type="button" id="session-sign-in" class="button primary">重新登录</button></div>`,
-  );
-  document.getElementById('session-sign-in')!.addEventListener('click', () => askIfUnstored(signOutLocally));
-  return true;
+function sessionExpired(message: string): void {
+  if (!state.user) return;
+  const kept = keepOwnChanges(SECTION_VIEWS);
+  signOutLocally(kept ? `${message}。未同步的修改已保留在此浏览器，重新登录后可继续同步。` : message);
+}
+
+/** The open class refused this user: it leaves the page, and the next class the user still has opens. */
+async function classRefused(classId: string, message: string): Promise<void> {
+  if (state.record?.id !== classId || state.loadingClass) return;
+  const name = state.record.name;
+  closeModal();
+  state.record = null;
+  state.pending = false;
+  shell.unstored = false;
+  state.classes = state.classes.filter((entry) => entry.id !== classId);
+  render();
+  try {
+    await loadClasses();
+  } catch (error) {
+    toast((error as Error).message);
+    return;
+  }
+  const opened = (state.record as ManagedClass | null)?.name;
+  toast(opened ? `已无法访问“${name}”：${message}。已打开“${opened}”。` : `已无法访问“${name}”：${message}。`);
 }
 
 function quickActions(): Set<QuickAction> {
@@ -246,6 +272,8 @@ function render(): void {
     isAdmin: admin,
     canCreateClass: state.user?.role === 'admin',
     pending: state.pending,
+    syncing: shell.syncing,
+    notices: noticesMarkup(SECTION_VIEWS),
     home: shell.portalMode ? '/app' : '/',
   };
   const root = appRoot();
@@ -260,10 +288,13 @@ function render(): void {
         `<section class="card empty-class"><h1>添加第一个班级</h1>` +
         `<p class="muted">班级内容和大屏设备独立管理。先建班级，再添加课表、作业和教室设备。</p>${action}</section>`,
     });
+    drawnFrame = '';
     bindShell(root);
     return;
   }
   const view = state.section === 'overview' ? undefined : SECTION_VIEWS[state.section];
+  const frameMarkup = studioShell({ ...frame, content: '' });
+  if (refreshedInPlace(view, frameMarkup)) return;
   const content = view
     ? view.render(editorContext(), state.user)
     : studioOverview({
@@ -275,9 +306,23 @@ function render(): void {
         quick: quickActions(),
       });
   root.innerHTML = studioShell({ ...frame, content });
+  drawnFrame = frameMarkup;
   bindShell(root);
   bindPage(root, view?.bind);
   updateSync();
+}
+
+/** The frame last drawn around a section; a redraw that keeps it may bring the section up in place. */
+let drawnFrame = '';
+
+/** Brings the open section up to the record in place (a save of one entry redraws that entry); false when it must be drawn whole. */
+function refreshedInPlace(view: SectionView | undefined, frameMarkup: string): boolean {
+  if (!view?.refresh || frameMarkup !== drawnFrame) return false;
+  const fresh = view.refresh(editorContext());
+  if (!fresh) return false;
+  for (const node of fresh) bindPublish(node);
+  updateSync();
+  return true;
 }
 
 /** Opens a section at its top, with the focus on the workspace so keyboard users start there. */
@@ -313,9 +358,21 @@ function bindShell(root: HTMLElement): void {
   for (const button of root.querySelectorAll('[data-action="new-class"]')) {
     button.addEventListener('click', () => newClass());
   }
-  root.querySelector('[data-action="sync"]')?.addEventListener('click', () => {
-    if (state.record) void saveRecord(state.record);
-  });
+  root.querySelector('[data-action="sync"]')?.addEventListener('click', () => void syncRecord());
+  bindNotices(root, SECTION_VIEWS);
+}
+
+/** "同步修改": one save at a time; a second press while it runs would only meet its own revision. */
+async function syncRecord(): Promise<void> {
+  if (!state.record || shell.syncing) return;
+  shell.syncing = true;
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-action="sync"]')) button.disabled = true;
+  try {
+    await saveRecord(state.record);
+  } finally {
+    shell.syncing = false;
+    for (const button of document.querySelectorAll<HTMLButtonElement>('[data-action="sync"]')) button.disabled = false;
+  }
 }
 
 /** The page's hooks, generic ones first, then the open section's binder. */
@@ -364,8 +421,7 @@ function newClass(): void {
     } catch (error) {
       toast((error as Error).message);
       button.disabled = false;
-      // The disabled button lost the focus; it goes back so the dialog keeps the keyboard.
-      button.focus();
+      refocusDialog(button);
       return;
     }
     closeModal();

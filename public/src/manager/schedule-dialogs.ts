@@ -26,9 +26,10 @@ import {
   TEXT_LIMIT,
   WEEKDAYS,
   comingSaturday,
+  copySource,
   dayList,
   dayOf,
-  makeLesson,
+  nextSlot,
   presetSlots,
   problem,
   setDayList,
@@ -150,7 +151,7 @@ export function dayEditor(host: ScheduleHost, weekday: number, given?: TimeSlot[
     });
     onClick(host, element, '#add-lesson', () => {
       read();
-      rows.push(makeLesson());
+      rows.push(nextSlot(rows));
       draw();
     });
     onClick(host, element, '[data-day-preset]', (button) => {
@@ -205,13 +206,14 @@ export function swapEditor<T extends WeekSlot>(host: ScheduleHost, list: T[], af
 /** Copies a day or the whole week of another template into the current template. */
 export function copyEditor(host: ScheduleHost): void {
   const { state } = host;
+  const source = copySource(state.template, state.weekday);
   host.ctx.openModal(
     '复制已有课表',
     `<form id="copy-schedule-form" class="schedule-dialog" novalidate>` +
       `<p class="schedule-copy-target">复制到：<strong>${TEMPLATE_LABELS[state.template]} · ${weekdayLabel(state.weekday)}</strong></p>` +
       `<label><span>复制范围</span><select name="scope">${options([['day', '复制某一天'], ['week', '复制整周到当前模板']], 'day')}</select></label>` +
-      `<label><span>来源模板</span><select name="template">${templateOptions(SCHEDULE_TEMPLATE_IDS, state.template === 'normal' ? 'odd' : 'normal')}</select></label>` +
-      `<label><span>来源星期</span><select name="weekday">${weekdayOptions(state.weekday)}</select></label>` +
+      `<label><span>来源模板</span><select name="template">${templateOptions(SCHEDULE_TEMPLATE_IDS, source.template)}</select></label>` +
+      `<label><span>来源星期</span><select name="weekday">${weekdayOptions(source.weekday)}</select></label>` +
       `${box('replace', '允许替换目标已有安排', false)}<p class="muted">默认只复制到空白位置，复制后每个时段使用独立记录。</p>${actions('复制到草稿')}</form>`,
   );
   onSubmit(host, 'copy-schedule-form', (element) => {
@@ -447,7 +449,7 @@ function drawDateDialog(dialog: DateDialog): void {
     readDateForm(dialog, element);
   });
   onClick(host, element, '#date-add-lesson', withForm(() => {
-    dialog.draft.rows.push(makeLesson());
+    dialog.draft.rows.push(nextSlot(dialog.draft.rows));
     drawDateDialog(dialog);
   }));
   onClick(host, element, '#date-swap-subject', withForm(() => swapRows(dialog)));

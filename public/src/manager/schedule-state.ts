@@ -180,6 +180,47 @@ export function makeLesson(given: Partial<TimeSlot> = {}): TimeSlot {
   return { id: uid(), label: '', subject: '', start: '08:00', end: '08:40', kind: 'lesson', segment: 'morning', ...given };
 }
 
+const DAY_END = 23 * 60 + 59;
+const USUAL_BREAK = 10;
+/** Longer gaps are pauses of the day (lunch, supper), not a break between lessons. */
+const LONGEST_BREAK = 30;
+const minutesOf = (time: string): number => (TIME.test(time) ? Number(time.slice(0, 2)) * 60 + Number(time.slice(3)) : NaN);
+const clockOf = (minutes: number): string => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+
+/**
+ * The slot "＋ 添加时段" proposes: after the day's last slot, the day's usual break later (the most
+ * frequent gap of at most 30 minutes between its slots, else 10 minutes) and as long as that slot;
+ * 08:00 to 08:40 on an empty day, and when nothing fits before midnight.
+ */
+export function nextSlot(rows: readonly TimeSlot[]): TimeSlot {
+  const timed = rows
+    .map((slot) => ({ slot, start: minutesOf(str(slot.start)), end: minutesOf(str(slot.end)) }))
+    .filter((entry) => entry.end > entry.start)
+    .sort((a, b) => a.start - b.start);
+  if (timed.length === 0) return makeLesson();
+  const last = timed.reduce((latest, entry) => (entry.end >= latest.end ? entry : latest));
+  const counts = new Map<number, number>();
+  for (let index = 1; index < timed.length; index += 1) {
+    const gap = timed[index].start - timed[index - 1].end;
+    if (gap >= 0 && gap <= LONGEST_BREAK) counts.set(gap, (counts.get(gap) ?? 0) + 1);
+  }
+  let usual = USUAL_BREAK;
+  let most = 0;
+  for (const [gap, count] of counts) {
+    if (count > most) [usual, most] = [gap, count];
+  }
+  const start = last.end + usual;
+  const end = start + (last.end - last.start);
+  if (end > DAY_END) return makeLesson();
+  return makeLesson({ start: clockOf(start), end: clockOf(end), segment: last.slot.segment });
+}
+
+/** The copy dialog's preset source: the regular table, on another day when the target is that table itself. */
+export function copySource(template: ScheduleTemplateId, weekday: number): { template: ScheduleTemplateId; weekday: number } {
+  if (template !== 'normal') return { template: 'normal', weekday };
+  return { template: 'normal', weekday: weekday > 1 ? weekday - 1 : 2 };
+}
+
 /** Exactly the seven fields of a slot. */
 export function slotFields(slot: TimeSlot): TimeSlot {
   const { id, label, subject, start, end, kind, segment } = slot;

@@ -125,7 +125,7 @@ function palette(state: ScheduleEditorState, subjects: readonly string[]): strin
       : `<p class="schedule-painting">正在安排：<strong>${escapeHtml(state.paint)}</strong></p>` +
         `<button type="button" id="cancel-schedule-paint" class="button ghost small" data-cancel-schedule-paint>取消选科</button>`;
   return (
-    `<aside class="schedule-palette" aria-labelledby="schedule-palette-title"><h3 id="schedule-palette-title">科目库</h3>` +
+    `<aside class="schedule-palette" aria-labelledby="schedule-palette-title"><h2 id="schedule-palette-title">科目库</h2>` +
     `<label class="schedule-search"><span class="visually-hidden">搜索科目</span><input id="schedule-subject-search" type="search" placeholder="搜索科目" value="${attr(state.search)}"></label>` +
     `<div class="schedule-subjects">${buttons}</div>` +
     `<button type="button" id="add-schedule-subject" class="button ghost small">＋ 自定义科目</button>` +
@@ -133,16 +133,23 @@ function palette(state: ScheduleEditorState, subjects: readonly string[]): strin
   );
 }
 
+/** What a cell shows, line by line; its name is the weekday and these lines, so a voice command can say what it sees. */
+function cellLines(row: GridSlot, slot: GridSlot['cells'][number]): string[] {
+  if (!slot) return ['添加安排'];
+  return [slot.subject || row.label, `${slot.start}–${slot.end}`, slot.kind === 'lesson' ? slot.label : kindLabel(slot.kind)];
+}
+
 function cell(state: ScheduleEditorState, row: GridSlot, weekday: number): string {
   const slot = row.cells[weekday];
   const selected = state.selected?.weekday === weekday && state.selected.key === row.key;
   const subject = slot?.subject ?? '';
-  const label = [weekdayLabel(weekday), row.label, slot ? subject || '未设科目' : '未添加时段', ...(slot ? [`${slot.start} 至 ${slot.end}`] : [])].join(' ');
+  const lines = cellLines(row, slot);
+  const label = [weekdayLabel(weekday), ...(slot ? lines : [row.label, ...lines]), ...(slot && !subject ? ['未设科目'] : [])].join(' ');
   const classes = `schedule-cell ${slot ? 'has-slot' : 'empty-slot'}${selected ? ' selected' : ''}`;
+  // The spaces between the lines keep them separate words for whoever reads the text.
   const body = slot
-    ? `<span class="cell-subject">${escapeHtml(subject || row.label)}</span><span class="cell-time">${escapeHtml(slot.start)}–${escapeHtml(slot.end)}</span>` +
-      `<span class="cell-kind">${escapeHtml(slot.kind === 'lesson' ? slot.label : kindLabel(slot.kind))}</span>`
-    : `<span class="cell-plus" aria-hidden="true">＋</span><span class="cell-kind">添加安排</span>`;
+    ? ['cell-subject', 'cell-time', 'cell-kind'].map((name, index) => `<span class="${name}">${escapeHtml(lines[index])}</span>`).join(' ')
+    : `<span class="cell-plus" aria-hidden="true">＋</span><span class="cell-kind">${escapeHtml(lines[0])}</span>`;
   return (
     `<button type="button" class="${classes}" data-schedule-cell data-slot="${attr(row.key)}" data-day="${weekday}" data-tone="${slot ? tone(subject) : 0}" ` +
     `draggable="${slot && subject ? 'true' : 'false'}"${pressed(selected)} aria-label="${attr(label)}">${body}</button>`
@@ -152,7 +159,7 @@ function cell(state: ScheduleEditorState, row: GridSlot, weekday: number): strin
 function weekGrid(state: ScheduleEditorState, rows: GridSlot[]): string {
   if (rows.length === 0) {
     return (
-      `<div class="schedule-blank"><span class="schedule-glyph" aria-hidden="true">▦</span><h3>先建立这张表的作息</h3>` +
+      `<div class="schedule-blank"><span class="schedule-glyph" aria-hidden="true">▦</span><h2>先建立这张表的作息</h2>` +
       `<p class="muted">添加时段，或从已有模板复制，再把科目拖到格子里。</p>` +
       `<button type="button" class="button primary" data-open-day>＋ 设置一天的时段</button></div>`
     );
@@ -162,7 +169,7 @@ function weekGrid(state: ScheduleEditorState, rows: GridSlot[]): string {
     `<div class="schedule-corner">时间 / 节次</div>` +
     WEEKDAYS.map(
       (day) =>
-        `<button type="button" class="schedule-day-head${day === state.weekday ? ' current' : ''}" data-edit-day="${day}" aria-label="编辑${weekdayLabel(day)}的全部时段">${shortDay(day)}</button>`,
+        `<button type="button" class="schedule-day-head${day === state.weekday ? ' current' : ''}" data-edit-day="${day}" aria-label="${shortDay(day)} 编辑${weekdayLabel(day)}的全部时段">${shortDay(day)}</button>`,
     ).join('');
   let segment: string | undefined;
   for (const row of rows) {
@@ -201,7 +208,7 @@ function inspector(state: ScheduleEditorState, rows: GridSlot[], subjects: reado
   const found = selectedCell(state, rows);
   if (!found) {
     return (
-      `<aside class="schedule-inspector resting"><span class="schedule-glyph" aria-hidden="true">✦</span><h3>点一下课程，开始调整</h3>` +
+      `<aside class="schedule-inspector resting"><span class="schedule-glyph" aria-hidden="true">✦</span><h2>点一下课程，开始调整</h2>` +
       `<p class="muted">选择科目、修改起止时间，或设置早读、晚读和晚练。</p><p class="schedule-tip">拖动课程会交换科目，原来的节次与时间保持不变。</p>` +
       `<button type="button" class="button ghost small" data-open-day>编辑当天全部时段</button></aside>`
     );
@@ -211,7 +218,7 @@ function inspector(state: ScheduleEditorState, rows: GridSlot[], subjects: reado
   const subjectOptions = options([['', '不设科目'], ...subjects.map((subject) => [subject, subject] as const)], base.subject);
   return (
     `<aside class="schedule-inspector" aria-label="课程设置">` +
-    `<div class="schedule-inspector-head"><h3>${escapeHtml(`${weekdayLabel(state.selected!.weekday)} · ${base.label}`)}</h3>` +
+    `<div class="schedule-inspector-head"><h2>${escapeHtml(`${weekdayLabel(state.selected!.weekday)} · ${base.label}`)}</h2>` +
     `<button type="button" id="close-schedule-inspector" class="button ghost small" aria-label="关闭课程设置">×</button></div>` +
     `<div id="schedule-cell-fields" class="schedule-cell-fields">` +
     `<label><span>科目</span><select name="subject">${subjectOptions}</select></label>` +

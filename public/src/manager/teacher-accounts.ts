@@ -5,6 +5,7 @@ import type { ListedUser } from '../model/class-records.js';
 import { escapeHtml } from '../model/model.js';
 import { CLASSROOM_SITE } from '../portal/deployment.js';
 import type { EditorContext } from './manager-types.js';
+import { refocusDialog } from './dialog-focus.js';
 import { field, options, pageHead, val } from './form-fields.js';
 import { state } from './manager-state.js';
 import type { UserView } from './manager-types.js';
@@ -134,6 +135,7 @@ export function userEditor(ctx: EditorContext, existing?: ListedUser): void {
     } catch (error) {
       ctx.toast((error as Error).message);
       button.disabled = false;
+      refocusDialog(button);
       return;
     }
     // The teacher may have closed this dialog meanwhile and opened another one.

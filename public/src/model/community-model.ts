@@ -216,9 +216,23 @@ export function quiet(data: unknown, date: Instant = Date.now(), exam = false): 
   return kinds.includes(current.kind);
 }
 
-/** One line for an event: the dorm's or student's name, the text, and the signed points. */
-export function eventText(event: Partial<Event>): string {
+/** A piece of an event's line; `typed` marks the teacher's own text (a name, the event's text). */
+export interface EventPart {
+  text: string;
+  typed: boolean;
+}
+
+/** The parts of an event's line in order: the dorm's or student's name, the text, the signed points. */
+export function eventParts(event: Partial<Event>): EventPart[] {
   const name = text(event.dormName) || text(event.studentName);
   const points = event.kind === 'score' || event.kind === 'dorm' ? ` ${Number(event.delta) > 0 ? '+' : ''}${event.delta} 分` : '';
-  return `${name ? `${name} · ` : ''}${text(event.text)}${points}`;
+  const parts: EventPart[] = name ? [{ text: name, typed: true }, { text: ' · ', typed: false }] : [];
+  parts.push({ text: text(event.text), typed: true });
+  if (points) parts.push({ text: points, typed: false });
+  return parts;
+}
+
+/** One line for an event: the dorm's or student's name, the text, and the signed points. */
+export function eventText(event: Partial<Event>): string {
+  return eventParts(event).map((part) => part.text).join('');
 }

@@ -2,6 +2,7 @@
 // size texts, icons, the order and search of a folder's entries, the breadcrumb bar and saving a
 // file as a browser download. Nothing here touches the DOM until a function that needs it is called.
 import { compareText } from './collation.js';
+import { BRIDGE_FILE_LIMIT, BRIDGE_FILE_REFUSED } from './desktop-bridge.js';
 import { escapeHtml } from './model.js';
 
 export { saveResourceBlob } from './blob-download.js';
@@ -91,10 +92,6 @@ export function resourceCrumbs(listing: ResourceListing | null | undefined): str
     `<span class="resource-crumb-separator" aria-hidden="true">›</span><button type="button" class="resource-crumb" data-cloud-folder="${escapeHtml(crumb.id)}">${escapeHtml(crumb.name)}</button>`);
   return `<nav class="resource-crumbs" aria-label="文件夹路径"><button type="button" class="resource-crumb" data-cloud-folder="">全部资源</button>${parts.join('')}</nav>`;
 }
-
-/** The largest file the desktop client opens (its own cap). */
-export const BRIDGE_FILE_LIMIT = 104857600;
-export const BRIDGE_FILE_REFUSED = '资源文件须大于0字节且不超过100MB';
 
 /** The client's refusal of a file whose known size is beyond its cap, so it is never downloaded for nothing. */
 export function bridgeFileRefusal(bytes: number | null | undefined): string | null {

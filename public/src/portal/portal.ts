@@ -253,7 +253,7 @@ function renderRecovery(recoveryCode: unknown, username: string, needsLogin: boo
       `<p class="portal-warning">如需找回账号，请联系管理员（微信：${escapeHtml(ADMIN_CONTACT)}）。</p>`;
   page(
     '保存账号恢复码',
-    `<div class="portal-single">${mark}<main class="portal-panel portal-recovery"><p class="portal-caption">账号已开通</p>${body}` +
+    `<div class="portal-single"><header>${mark}</header><main class="portal-panel portal-recovery"><p class="portal-caption">账号已开通</p>${body}` +
       `<button type="button" id="recovery-continue" class="portal-button primary block">${proceed}</button></main></div>`,
   );
   const feedback = document.getElementById('recovery-feedback');
@@ -465,7 +465,7 @@ function renderInviteError(error: unknown): void {
   const line = invalid ? '请联系邀请你的班主任获取新链接，无需反复注册。' : failureText(error) || '连接中断，请稍后重试。';
   page(
     '班级邀请暂时不可用',
-    `<div class="portal-single">${mark}<main class="portal-panel portal-notice">` +
+    `<div class="portal-single"><header>${mark}</header><main class="portal-panel portal-notice">` +
       `<span class="portal-notice-mark" aria-hidden="true">${invalid ? '↗' : '↻'}</span>` +
       `<h1>${invalid ? '这个班级邀请已不可用' : '暂时无法读取班级邀请'}</h1><p class="portal-muted">${escapeHtml(line)}</p>` +
       `<div class="portal-actions">${invalid ? '' : `<button type="button" id="invite-retry" class="portal-button primary">重试连接</button>`}` +
@@ -479,7 +479,7 @@ function renderInviteError(error: unknown): void {
 function renderConnectionError(error: unknown): void {
   page(
     '暂时无法连接教室',
-    `<div class="portal-single">${mark}<main class="portal-panel portal-notice">` +
+    `<div class="portal-single"><header>${mark}</header><main class="portal-panel portal-notice">` +
       `<span class="portal-notice-mark" aria-hidden="true">↻</span><h1>暂时无法连接教室</h1>` +
       `<p class="portal-muted">${escapeHtml(failureText(error) || '请检查网络后重试。')}</p>` +
       `<div class="portal-actions"><button type="button" id="portal-reconnect" class="portal-button primary">重新连接</button>` +
