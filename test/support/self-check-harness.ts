@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createListener, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,9 +102,32 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Below Linux's ephemeral range: a port that other tests' `listen(0)` never picks. */
+const STEADY_PORTS = { from: 20000, to: 32000 };
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createListener();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free port that stays free while the test server is off the network: an ephemeral port closed
+ * by `/offline` could be taken by another test's server meanwhile, and the display would then
+ * reload from that server instead of its offline copy.
+ */
+async function steadyPort(): Promise<number> {
+  for (;;) {
+    const port = STEADY_PORTS.from + Math.floor(Math.random() * (STEADY_PORTS.to - STEADY_PORTS.from));
+    if (await portIsFree(port)) return port;
+  }
+}
+
 /** The Windows 7 run's test server, its data kept in `dataDir` across runs, and its control endpoint. */
 export async function startTestServer(dataDir: string): Promise<TestServerProcess> {
-  let running: { process: ChildProcess; port: number } | null = await startStandalone(dataDir, 0);
+  let running: { process: ChildProcess; port: number } | null = await startStandalone(dataDir, await steadyPort());
   const port = running.port;
   const controlRequests: string[] = [];
   const control: Server = createServer(async (request, response) => {
