@@ -271,6 +271,23 @@ describe('the manager follows its class', { skip: pageSuiteSkip }, () => {
     await page.context().close();
   });
 
+  it('keeps a draft stored at a conflict: the next poll says the class was updated instead of reloading under it', async () => {
+    const classId = await site.createClass('冲突草稿班');
+    const page = await managerOn(site, classId);
+    const key = draftKey(site.admin.user.id, classId);
+    await saveClassData(site, classId, () => {});
+    await page.getByRole('button', { name: '布置作业' }).click();
+    await page.getByRole('dialog').getByLabel('科目').fill('英语');
+    await page.getByRole('dialog').getByLabel('作业内容').fill('背单词');
+    await page.getByRole('dialog').getByRole('button', { name: '保存内容' }).click();
+    await page.getByRole('dialog', { name: '发现更新的版本' }).waitFor();
+    await page.keyboard.press('Escape');
+    await notices(page).getByText(/^班级已在其他设备或课堂大屏上更新/).waitFor({ timeout: 15000 });
+    assert.equal(await notices(page).getByText(/^此浏览器还保留着/).count(), 0, 'the conflict\'s draft is not offered as an older one');
+    assert.deepEqual((await storedDraft(page, key))?.data.homework.map((item: { subject: string }) => item.subject), ['英语']);
+    await page.context().close();
+  });
+
   it('lets a later draft of this page replace the older one the line named, and never drops it through that line', async () => {
     const classId = await site.createClass('新旧草稿班');
     const record = await site.classRecord(classId);

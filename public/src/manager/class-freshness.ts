@@ -36,6 +36,9 @@ export function ownChanges(views: SectionViews): ClassDraft | null {
 /** Something of this page would be lost by loading the class again: a draft, an editor's section, a typed field. */
 export function localChanges(views: SectionViews): boolean {
   if (state.pending || unsavedEdits(views).length > 0) return true;
+  // A stored draft of the class (kept offline or at a conflict) is the teacher's too: a reload
+  // would take it for an older draft and offer to drop it.
+  if (state.user && state.record && readLocal(draftKey(state.user.id, state.record.id)) !== null) return true;
   const app = document.getElementById('app');
   const dialog = document.getElementById('modal');
   return (app !== null && hasTypedValues(app)) || (dialog !== null && hasTypedValues(dialog));
