@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { parseShellLink, SHELL_LINK_INVALID } from '../../desktop/shell-link.js';
-import { shellLinkBytes, type ShellLinkSpec } from '../support/shell-link-files.js';
+import { shellLinkBytes, type ShellLinkFixture } from '../support/shell-link-files.js';
 
 const itemIds = Uint8Array.from({ length: 37 }, (_, i) => (i * 7) & 0xff);
 
 describe('reading Windows shortcut files', () => {
   it('finds the target and arguments wherever the file keeps them', () => {
-    const cases: Array<[string, ShellLinkSpec, string, string]> = [
+    const cases: Array<[string, ShellLinkFixture, string, string]> = [
       ['ANSI LinkInfo', { localBase: 'C:\\Program Files\\Office\\', suffix: 'winword.exe' }, 'C:\\Program Files\\Office\\winword.exe', ''],
       ['ANSI base in the code page', { localBase: 'D:\\课件\\a.exe' }, 'D:\\课件\\a.exe', ''],
       ['Unicode LinkInfo wins', { localBase: 'C:\\教学\\', suffix: '白板.exe', unicodeInfo: true }, 'C:\\教学\\白板.exe', ''],
@@ -23,8 +23,8 @@ describe('reading Windows shortcut files', () => {
       ['unknown variable left as written', { environmentTarget: '%NOPE%\\a.exe' }, '%NOPE%\\a.exe', ''],
       ['shell item alone', { idList: itemIds, args: '' }, '', ''],
     ];
-    for (const [label, spec, target, args] of cases) {
-      assert.deepEqual(parseShellLink(shellLinkBytes(spec), { systemroot: 'C:\\Windows' }), { target, args }, label);
+    for (const [label, link, target, args] of cases) {
+      assert.deepEqual(parseShellLink(shellLinkBytes(link), { systemroot: 'C:\\Windows' }), { target, args }, label);
     }
   });
 
@@ -51,7 +51,7 @@ describe('reading Windows shortcut files', () => {
     assert.deepEqual(parseShellLink(shelf.subarray(7, 7 + file.length)), { target: 'C:\\a.exe', args: '-x' });
   });
 
-  const specs = fc.record({
+  const fixtures = fc.record({
     idList: fc.option(fc.uint8Array({ maxLength: 40 }), { nil: undefined }),
     localBase: fc.option(fc.string({ maxLength: 20 }), { nil: undefined }),
     suffix: fc.option(fc.string({ maxLength: 8 }), { nil: undefined }),
@@ -72,8 +72,8 @@ describe('reading Windows shortcut files', () => {
   };
 
   it('fails only with its own message on every cut of a valid file', () => {
-    fc.assert(fc.property(specs, fc.nat(), (spec, cut) => {
-      const bytes = shellLinkBytes(spec);
+    fc.assert(fc.property(fixtures, fc.nat(), (link, cut) => {
+      const bytes = shellLinkBytes(link);
       // A view that ends early, over a buffer that goes on: reading past the view's end would
       // see the rest of the file instead of failing.
       onlyItsOwnFailure(bytes.subarray(0, cut % (bytes.length + 1)));

@@ -2,7 +2,7 @@
 // the 76-byte header, an optional ID list, LinkInfo with its local base path and suffix (ANSI, and
 // Unicode when asked), the counted strings and the extra-data blocks with the environment block.
 
-export interface ShellLinkSpec {
+export interface ShellLinkFixture {
   /** Bytes of an item-ID list to skip (its size is written before it). */
   idList?: Uint8Array;
   /** LinkInfo's local base path and common suffix. */
@@ -32,13 +32,13 @@ const utf16 = (text: string): number[] => [...Buffer.from(text, 'utf16le')];
 const u16 = (value: number) => [value & 0xff, (value >>> 8) & 0xff];
 const u32 = (value: number) => [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
 
-function linkInfo(spec: ShellLinkSpec): number[] {
-  const headerSize = spec.unicodeInfo ? 0x24 : 0x1c;
+function linkInfo(link: ShellLinkFixture): number[] {
+  const headerSize = link.unicodeInfo ? 0x24 : 0x1c;
   const volumeId = [...u32(0x11), ...u32(3), ...u32(0x1234abcd), ...u32(0x10), 0]; // size, fixed drive, serial, label offset, empty label
-  const base = [...gbk(spec.localBase ?? ''), 0];
-  const suffix = [...gbk(spec.suffix ?? ''), 0];
-  const baseW = spec.unicodeInfo ? [...utf16(spec.localBase ?? ''), 0, 0] : [];
-  const suffixW = spec.unicodeInfo ? [...utf16(spec.suffix ?? ''), 0, 0] : [];
+  const base = [...gbk(link.localBase ?? ''), 0];
+  const suffix = [...gbk(link.suffix ?? ''), 0];
+  const baseW = link.unicodeInfo ? [...utf16(link.localBase ?? ''), 0, 0] : [];
+  const suffixW = link.unicodeInfo ? [...utf16(link.suffix ?? ''), 0, 0] : [];
   const volumeAt = headerSize;
   const baseAt = volumeAt + volumeId.length;
   const suffixAt = baseAt + base.length;
@@ -48,7 +48,7 @@ function linkInfo(spec: ShellLinkSpec): number[] {
   return [
     ...u32(size), ...u32(headerSize), ...u32(0x1),
     ...u32(volumeAt), ...u32(baseAt), ...u32(0), ...u32(suffixAt),
-    ...(spec.unicodeInfo ? [...u32(baseWAt), ...u32(suffixWAt)] : []),
+    ...(link.unicodeInfo ? [...u32(baseWAt), ...u32(suffixWAt)] : []),
     ...volumeId, ...base, ...suffix, ...baseW, ...suffixW,
   ];
 }
@@ -61,16 +61,16 @@ function environmentBlock(target: string): number[] {
   return [...u32(0x314), ...u32(0xa0000001), ...ansiPart.slice(0, 260), ...unicodePart.slice(0, 520)];
 }
 
-/** The bytes of a shortcut file made to the spec. */
-export function shellLinkBytes(spec: ShellLinkSpec): Uint8Array {
+/** The bytes of a shortcut file holding what the fixture names. */
+export function shellLinkBytes(link: ShellLinkFixture): Uint8Array {
   const strings: Array<[number, string | undefined]> = [
-    [0x4, spec.name], [0x8, spec.relativePath], [0x10, spec.workingDir], [0x20, spec.args], [0x40, spec.iconLocation],
+    [0x4, link.name], [0x8, link.relativePath], [0x10, link.workingDir], [0x20, link.args], [0x40, link.iconLocation],
   ];
-  let flags = spec.unicode ? 0x80 : 0;
-  if (spec.idList) flags |= 0x1;
-  if (spec.localBase !== undefined) flags |= 0x2;
-  if (spec.environmentTarget !== undefined) flags |= 0x200;
-  if (spec.forceNoLinkInfo) flags |= 0x100;
+  let flags = link.unicode ? 0x80 : 0;
+  if (link.idList) flags |= 0x1;
+  if (link.localBase !== undefined) flags |= 0x2;
+  if (link.environmentTarget !== undefined) flags |= 0x200;
+  if (link.forceNoLinkInfo) flags |= 0x100;
   for (const [flag, text] of strings) if (text !== undefined) flags |= flag;
   const header = [
     ...u32(0x4c),
@@ -80,14 +80,14 @@ export function shellLinkBytes(spec: ShellLinkSpec): Uint8Array {
     ...u32(0), ...u32(0), ...u32(1), ...u16(0), ...u16(0), ...u32(0), ...u32(0),
   ];
   const body: number[] = [...header];
-  if (spec.idList) body.push(...u16(spec.idList.length), ...spec.idList);
-  if (spec.localBase !== undefined) body.push(...linkInfo(spec));
+  if (link.idList) body.push(...u16(link.idList.length), ...link.idList);
+  if (link.localBase !== undefined) body.push(...linkInfo(link));
   for (const [, text] of strings) {
     if (text === undefined) continue;
-    const encoded = spec.unicode ? utf16(text) : gbk(text);
-    body.push(...u16(spec.unicode ? text.length : encoded.length), ...encoded);
+    const encoded = link.unicode ? utf16(text) : gbk(text);
+    body.push(...u16(link.unicode ? text.length : encoded.length), ...encoded);
   }
-  if (spec.environmentTarget !== undefined) body.push(...environmentBlock(spec.environmentTarget));
+  if (link.environmentTarget !== undefined) body.push(...environmentBlock(link.environmentTarget));
   body.push(...u32(0));
   return Uint8Array.from(body);
 }
