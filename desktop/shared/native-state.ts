@@ -49,13 +49,7 @@ export interface NativeState extends ClientSettings {
 }
 
 /** The five values the settings form saves. */
-export interface SettingsForm {
-  remoteUrl: string;
-  allowLan: boolean;
-  edgeButton: boolean;
-  closeToTray: boolean;
-  autoLaunch: boolean;
-}
+export type SettingsForm = Pick<ClientSettings, 'remoteUrl' | 'allowLan' | 'edgeButton' | 'closeToTray' | 'autoLaunch'>;
 
 export interface AddShortcutRequest {
   kind: ShortcutKind;
